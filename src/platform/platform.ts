@@ -1,0 +1,172 @@
+// The device facilities the app relies on, as interfaces, and the registry through
+// which app code reaches them. `main` registers the web adapters before the first
+// render; tests install fakes (see ./testing) and restore the previous set afterwards.
+
+/** Which way a camera's lens points. */
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  readonly id: string;
+  readonly label: string;
+  readonly lensDirection: LensDirection;
+}
+
+/** How a camera is opened: the high-resolution preset is 1280 × 720 at 16:9. */
+export interface CameraSettings {
+  readonly width: number;
+  readonly height: number;
+  readonly aspectRatio: number;
+  readonly audio: boolean;
+}
+
+/** A still picture held between capture and upload. */
+export interface StillPicture {
+  /** The picture as JPEG bytes. */
+  readBytes(): Promise<Uint8Array>;
+}
+
+/** One open camera. Owned by whoever opened it; `release` must be called exactly once. */
+export interface CameraController {
+  /** True once `initialize` has completed and until `release`. */
+  readonly initialized: boolean;
+  initialize(): Promise<void>;
+  takePicture(): Promise<StillPicture>;
+  /** The live preview to put on screen; null until initialised. */
+  previewElement(): HTMLElement | null;
+  /** Stops the camera at once; safe to call more than once. */
+  release(): void;
+}
+
+export interface Camera {
+  /** Lists the cameras with the direction of their lens. Fails when access is refused. */
+  availableCameras(): Promise<CameraDescription[]>;
+  open(camera: CameraDescription, settings: CameraSettings): CameraController;
+}
+
+/** A text-to-speech engine; each screen makes its own. */
+export interface TextToSpeech {
+  /** Starts speaking; the promise settles when the request is handed over, not when speech ends. */
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface RecognitionAlternative {
+  readonly transcript: string;
+}
+
+/** One result of the recogniser, partial or final; alternatives come best first. */
+export interface RecognitionResult {
+  readonly alternatives: readonly RecognitionAlternative[];
+  readonly isFinal: boolean;
+}
+
+/** The recognised words of a result: its best alternative's text, "" without one. */
+export function recognizedWords(result: RecognitionResult): string {
+  return result.alternatives[0]?.transcript ?? '';
+}
+
+export interface ListenOptions {
+  readonly partialResults: boolean;
+  readonly onResult: (result: RecognitionResult) => void;
+}
+
+/** The app's one speech recogniser. */
+export interface SpeechRecognizer {
+  /** Answers whether recognition can be used; an initialised recogniser answers at once. */
+  initialize(): Promise<boolean>;
+  listen(options: ListenOptions): Promise<void>;
+  /** Completes when recognition has stopped; harmless when it already has. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Typed key-value store. A write is visible to reads as soon as it is started; the
+ * returned promise reports whether the device took it. Reads and writes raise the
+ * store's failures (storage disabled, quota) instead of hiding them.
+ */
+export interface Preferences {
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+export interface DeviceInfo {
+  readonly model: string;
+  readonly manufacturer: string;
+  /** The OS release, e.g. "14". */
+  readonly release: string;
+  readonly sdkLevel: number;
+}
+
+export interface PackageInfo {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface PeriodicTimer {
+  cancel(): void;
+}
+
+export interface Timers {
+  periodic(periodMs: number, onTick: () => void): PeriodicTimer;
+}
+
+export interface SecureRandom {
+  /** A uniformly drawn integer in [0, max). */
+  nextInt(max: number): number;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch, possibly with a fraction. */
+  nowMillis(): number;
+}
+
+export interface Platform {
+  camera: Camera;
+  /** Makes a new text-to-speech engine. */
+  createTextToSpeech: () => TextToSpeech;
+  /** The one recogniser of the run. */
+  speechRecognizer: SpeechRecognizer;
+  /** Loads the preferences store; the app loads it once and shares it. */
+  loadPreferences: () => Promise<Preferences>;
+  /** Asks the device for its description; a new request on every call. */
+  deviceInfo: () => Promise<DeviceInfo>;
+  packageInfo: () => Promise<PackageInfo>;
+  timers: Timers;
+  random: SecureRandom;
+  clock: Clock;
+}
+
+export type Facility = keyof Platform;
+
+const registered: Partial<Platform> = {};
+
+/** Registers one facility's adapter, replacing any earlier one. */
+export function registerFacility<K extends Facility>(key: K, impl: Platform[K]): void {
+  registered[key] = impl;
+}
+
+/**
+ * Installs a set of adapters (usually fakes) and returns a function that puts back
+ * exactly what was registered before.
+ */
+export function installPlatform(adapters: Partial<Platform>): () => void {
+  const before = { ...registered };
+  Object.assign(registered, adapters);
+  return () => {
+    for (const key of Object.keys(registered) as Facility[]) delete registered[key];
+    Object.assign(registered, before);
+  };
+}
+
+/** The registered facilities. Reading one that nothing registered is a clear error. */
+export const platform: Platform = new Proxy({} as Platform, {
+  get(_target, key: string | symbol) {
+    const impl = registered[key as Facility];
+    if (impl === undefined) {
+      throw new Error(`No platform adapter registered for "${String(key)}"`);
+    }
+    return impl;
+  },
+});
