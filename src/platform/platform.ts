@@ -122,6 +122,13 @@ export interface Clock {
   nowMillis(): number;
 }
 
+/** Keeps the screen on while held; a missing or refusing API simply holds nothing. */
+export interface ScreenWakeLock {
+  /** Starts holding the lock (and takes it again whenever the page is shown again). */
+  acquire(): void;
+  release(): void;
+}
+
 export interface Platform {
   camera: Camera;
   /** Makes a new text-to-speech engine. */
@@ -136,6 +143,8 @@ export interface Platform {
   timers: Timers;
   random: SecureRandom;
   clock: Clock;
+  /** Makes a new wake-lock holder. */
+  createWakeLock: () => ScreenWakeLock;
 }
 
 export type Facility = keyof Platform;

@@ -13,6 +13,7 @@ import type {
   Platform,
   Preferences,
   RecognitionResult,
+  ScreenWakeLock,
   SecureRandom,
   SpeechRecognizer,
   StillPicture,
@@ -269,6 +270,20 @@ export class FakeCamera implements Camera {
   }
 }
 
+export class FakeWakeLock implements ScreenWakeLock {
+  held = false;
+  acquires = 0;
+  releases = 0;
+  acquire(): void {
+    this.acquires++;
+    this.held = true;
+  }
+  release(): void {
+    this.releases++;
+    this.held = false;
+  }
+}
+
 export const FAKE_DEVICE: DeviceInfo = {
   model: 'Pixel 8',
   manufacturer: 'Google',
@@ -287,6 +302,7 @@ export interface FakePlatform {
   readonly timers: FakeTimers;
   readonly random: FakeRandom;
   readonly clock: FakeClock;
+  readonly wakeLocks: FakeWakeLock[];
   /** Replace to make the device or package request fail or answer otherwise. */
   deviceInfo: () => Promise<DeviceInfo>;
   packageInfo: () => Promise<PackageInfo>;
@@ -307,6 +323,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     timers: new FakeTimers(),
     random: new FakeRandom([0]),
     clock: new FakeClock(),
+    wakeLocks: [],
     deviceInfo: () => Promise.resolve(FAKE_DEVICE),
     packageInfo: () => Promise.resolve(FAKE_PACKAGE),
     prefsLoads: 0,
@@ -330,6 +347,11 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     timers: fake.timers,
     random: fake.random,
     clock: fake.clock,
+    createWakeLock: () => {
+      const lock = new FakeWakeLock();
+      fake.wakeLocks.push(lock);
+      return lock;
+    },
     ...overrides,
   });
   return fake;
