@@ -1,0 +1,418 @@
+// The backend's answers as immutable records, the strict rules that build them from
+// parsed JSON, and the client that sends the app's four requests. Numbers are read with
+// lossless-json so that 2 (an integer) and 2.0 or 2e0 (reals) stay apart.
+import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
+import { platform } from '../platform/platform.ts';
+import { answerText } from './api_body.ts';
+import { buildMultipartBody, multipartContentType, newBoundary } from './multipart.ts';
+
+// ---------------------------------------------------------------------------------
+// Decoding helpers
+
+type JsonObject = { readonly [key: string]: unknown };
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
+}
+
+/** A short description of a parsed JSON value's kind, for error messages. */
+function kindOf(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (isLosslessNumber(value)) return isIntegerText(value.value) ? 'an integer' : 'a real';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+/** The member `key`, or undefined when absent; inherited properties never count. */
+function member(obj: JsonObject, key: string): unknown {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+function isIntegerText(text: string): boolean {
+  return /^-?(?:0|[1-9][0-9]*)$/.test(text);
+}
+
+/** A JSON integer as a number; a real, another type or an unsafe magnitude throws. */
+function integerOf(value: unknown, what: string): number {
+  if (!isLosslessNumber(value) || !isIntegerText(value.value)) {
+    throw new TypeError(`${what} must be a JSON integer, got ${kindOf(value)}`);
+  }
+  const n = Number(value.value);
+  if (!Number.isSafeInteger(n)) {
+    throw new TypeError(`${what} is outside the safe integer range: ${value.value}`);
+  }
+  return n + 0; // -0 becomes 0
+}
+
+function requiredString(obj: JsonObject, key: string, what = `"${key}"`): string {
+  const value = member(obj, key);
+  if (typeof value !== 'string') {
+    throw new TypeError(`${what} must be a string, got ${kindOf(value)}`);
+  }
+  return value;
+}
+
+function optionalString(obj: JsonObject, key: string): string | null {
+  const value = member(obj, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${key}" must be a string or null, got ${kindOf(value)}`);
+  }
+  return value;
+}
+
+// ---------------------------------------------------------------------------------
+// Records
+
+/** A rectangle in the 1280 × 720 reference frame, origin top left. No range is imposed. */
+export class Box {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+    readonly w: number,
+    readonly h: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: unknown): Box {
+    if (!isJsonObject(obj)) throw new TypeError(`"box" must be a JSON object, got ${kindOf(obj)}`);
+    const x = integerOf(member(obj, 'x'), '"box" member "x"');
+    const y = integerOf(member(obj, 'y'), '"box" member "y"');
+    const w = integerOf(member(obj, 'w'), '"box" member "w"');
+    const h = integerOf(member(obj, 'h'), '"box" member "h"');
+    return new Box(x, y, w, h);
+  }
+}
+
+export interface GuideResultFields {
+  status: string;
+  instruction: string;
+  targetLabel: string | null;
+  box: Box | null;
+  screenId: string | null;
+  confidence: number;
+  stepIndex: number;
+}
+
+/** The backend's answer for one camera frame. */
+export class GuideResult implements GuideResultFields {
+  /** The backend's verdict; "off_track" means the operator left the task's screens. */
+  readonly status: string;
+  readonly instruction: string;
+  readonly targetLabel: string | null;
+  readonly box: Box | null;
+  readonly screenId: string | null;
+  /** How sure the match is, as a fraction. */
+  readonly confidence: number;
+  /** Zero-based index of the current step, as the backend tracks it. */
+  readonly stepIndex: number;
+
+  constructor(fields: GuideResultFields) {
+    this.status = fields.status;
+    this.instruction = fields.instruction;
+    this.targetLabel = fields.targetLabel;
+    this.box = fields.box;
+    this.screenId = fields.screenId;
+    this.confidence = fields.confidence;
+    this.stepIndex = fields.stepIndex;
+    Object.freeze(this);
+  }
+
+  /** Reads the keys in a fixed order; the first broken rule throws a TypeError. */
+  static fromJson(obj: unknown): GuideResult {
+    if (!isJsonObject(obj)) {
+      throw new TypeError(`Guide answer must be a JSON object, got ${kindOf(obj)}`);
+    }
+    const status = requiredString(obj, 'status');
+
+    const instructionValue = member(obj, 'instruction');
+    let instruction = '';
+    if (instructionValue !== undefined && instructionValue !== null) {
+      if (typeof instructionValue !== 'string') {
+        throw new TypeError(
+          `"instruction" must be a string or null, got ${kindOf(instructionValue)}`,
+        );
+      }
+      instruction = instructionValue;
+    }
+
+    const targetLabel = optionalString(obj, 'target_label');
+
+    const boxValue = member(obj, 'box');
+    const box = boxValue === undefined || boxValue === null ? null : Box.fromJson(boxValue);
+
+    const screenId = optionalString(obj, 'screen_id');
+
+    const confidenceValue = member(obj, 'confidence');
+    let confidence = 0;
+    if (confidenceValue !== undefined && confidenceValue !== null) {
+      if (!isLosslessNumber(confidenceValue)) {
+        throw new TypeError(`"confidence" must be a JSON number, got ${kindOf(confidenceValue)}`);
+      }
+      confidence = Number(confidenceValue.value);
+    }
+
+    const stepValue = member(obj, 'step_index');
+    const stepIndex =
+      stepValue === undefined || stepValue === null ? 0 : integerOf(stepValue, '"step_index"');
+
+    const totalSteps = member(obj, 'total_steps');
+    if (totalSteps !== undefined && totalSteps !== null) integerOf(totalSteps, '"total_steps"');
+
+    return new GuideResult({
+      status,
+      instruction,
+      targetLabel,
+      box,
+      screenId,
+      confidence,
+      stepIndex,
+    });
+  }
+}
+
+/** A matched task: its id and the screens it passes through, one per step. */
+export class StartTaskResult {
+  readonly mockScreens: readonly string[];
+  constructor(
+    readonly taskId: string,
+    mockScreens: readonly string[],
+  ) {
+    this.mockScreens = Object.freeze([...mockScreens]);
+    Object.freeze(this);
+  }
+}
+
+/**
+ * The task match from the parsed "/session/start" answer: null when "matched" is not
+ * the literal true (the ordinary no-match answer), a TypeError on any broken rule.
+ */
+export function decodeTaskMatch(value: unknown): StartTaskResult | null {
+  if (!isJsonObject(value)) {
+    throw new TypeError(`Task match answer must be a JSON object, got ${kindOf(value)}`);
+  }
+  if (member(value, 'matched') !== true) return null;
+  const taskId = requiredString(value, 'task_id');
+  const screensValue = member(value, 'mock_screens');
+  if (screensValue === undefined || screensValue === null) return new StartTaskResult(taskId, []);
+  if (!Array.isArray(screensValue)) {
+    throw new TypeError(`"mock_screens" must be an array or null, got ${kindOf(screensValue)}`);
+  }
+  const screens = screensValue.map((screen: unknown, i) => {
+    if (typeof screen !== 'string') {
+      throw new TypeError(`"mock_screens" element ${i} must be a string, got ${kindOf(screen)}`);
+    }
+    return screen;
+  });
+  return new StartTaskResult(taskId, screens);
+}
+
+// ---------------------------------------------------------------------------------
+// Client
+
+/** Time limits of the four exchanges, in milliseconds, each covering the whole exchange. */
+export const HEALTH_TIMEOUT_MS = 8000;
+export const REGISTER_TIMEOUT_MS = 8000;
+export const START_TASK_TIMEOUT_MS = 15000;
+export const GUIDE_TIMEOUT_MS = 10000;
+
+export interface ApiClientOptions {
+  /** The backend's origin; the compiled-in one when omitted. */
+  baseUrl?: string;
+  /** Per-operation time limits in ms, for tests. */
+  timeouts?: Partial<{ health: number; register: number; startTask: number; guide: number }>;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/**
+ * The origin of `raw`, refusing anything that is not a bare origin, and any origin that
+ * would send requests in the clear beyond this machine.
+ */
+export function normaliseOrigin(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`Backend origin "${raw}" is not a URL`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new Error(`Backend origin "${raw}" must not hold credentials`);
+  }
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(raw)) {
+    throw new Error(`Backend origin "${raw}" must be a scheme and host only, without a path`);
+  }
+  if (url.protocol === 'https:') return url.origin;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url.origin;
+  throw new Error(`Backend origin "${raw}" must use https (plain http only for a loopback host)`);
+}
+
+function compiledInOrigin(): string {
+  // Outside a Vite build (plain Node) there is no import.meta.env at all.
+  const configured = (import.meta.env as ImportMetaEnv | undefined)?.VITE_BACKEND_ORIGIN;
+  if (configured) return configured;
+  const page = (globalThis as { location?: { origin?: string } }).location?.origin;
+  if (!page || page === 'null') {
+    throw new Error('No backend origin: set VITE_BACKEND_ORIGIN at build time or pass baseUrl');
+  }
+  return page;
+}
+
+const utf8 = new TextEncoder();
+
+/** A JSON object of string keys, in the map's order (a plain object would move "1" first). */
+function jsonObjectText(members: Iterable<readonly [string, string | boolean]>): string {
+  const written: string[] = [];
+  for (const [key, value] of members)
+    written.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return `{${written.join(',')}}`;
+}
+
+function timeoutError(what: string, ms: number): DOMException {
+  return new DOMException(`${what} took longer than ${ms} ms`, 'TimeoutError');
+}
+
+/**
+ * The app's one way to the backend. Each operation is one exchange; the client never
+ * retries, never looks at a status code and holds nothing but its two fixed fields.
+ */
+export class ApiClient {
+  /** The backend's origin: scheme and host, no path, no trailing slash. */
+  readonly baseUrl: string;
+  /** "sess-" and the whole milliseconds since the epoch when the client was made. */
+  readonly sessionId: string;
+  private readonly _timeouts: {
+    health: number;
+    register: number;
+    startTask: number;
+    guide: number;
+  };
+
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = normaliseOrigin(options.baseUrl ?? compiledInOrigin());
+    this.sessionId = `sess-${Math.floor(platform.clock.nowMillis())}`;
+    this._timeouts = {
+      health: HEALTH_TIMEOUT_MS,
+      register: REGISTER_TIMEOUT_MS,
+      startTask: START_TASK_TIMEOUT_MS,
+      guide: GUIDE_TIMEOUT_MS,
+      ...options.timeouts,
+    };
+  }
+
+  /** Whether the backend runs in mock mode; any failure answers true. */
+  async isMockMode(): Promise<boolean> {
+    try {
+      const value = await this._exchange('/health', { method: 'GET' }, this._timeouts.health);
+      if (!isJsonObject(value)) return true;
+      const mode = member(value, 'mock_mode');
+      return typeof mode === 'boolean' ? mode : true;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Matches the query to a task; null when none matched. Failures are raised. */
+  async startTask(query: string): Promise<StartTaskResult | null> {
+    const body = jsonObjectText([
+      ['session_id', this.sessionId],
+      ['query', query],
+    ]);
+    const value = await this._exchange(
+      '/session/start',
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: utf8.encode(body) },
+      this._timeouts.startTask,
+    );
+    return decodeTaskMatch(value);
+  }
+
+  /** Sends one frame (and, in demo mode, the screen to pretend); failures are raised. */
+  async guide(jpeg: Uint8Array, screenId?: string | null): Promise<GuideResult> {
+    const fields: [string, string][] = [['session_id', this.sessionId]];
+    if (screenId !== undefined && screenId !== null) fields.push(['mock_screen_id', screenId]);
+    const boundary = newBoundary();
+    const body = buildMultipartBody(boundary, fields, {
+      name: 'frame',
+      filename: 'frame.jpg',
+      contentType: 'application/octet-stream',
+      bytes: jpeg,
+    });
+    const value = await this._exchange(
+      '/guide',
+      { method: 'POST', headers: { 'Content-Type': multipartContentType(boundary) }, body },
+      this._timeouts.guide,
+    );
+    if (!isJsonObject(value)) {
+      throw new TypeError(`Guide answer must be a JSON object, got ${kindOf(value)}`);
+    }
+    return GuideResult.fromJson(value);
+  }
+
+  /** Registers the installation; completes normally whatever happens. */
+  async register(body: Map<string, string | boolean>): Promise<void> {
+    try {
+      await this._send(
+        '/register',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: utf8.encode(jsonObjectText(body)),
+        },
+        this._timeouts.register,
+        false,
+      );
+    } catch {
+      // The caller cannot tell success from failure, by design.
+    }
+  }
+
+  /** One exchange whose answer body is read as text and parsed as JSON. */
+  private async _exchange(path: string, init: RequestInit, limitMs: number): Promise<unknown> {
+    const text = await this._send(path, init, limitMs, true);
+    return parseLosslessJson(text);
+  }
+
+  /**
+   * Sends one request and, when `read`, reads its whole body to text, all within
+   * `limitMs`. When the limit passes the exchange is aborted and the failure raised.
+   */
+  private async _send(
+    path: string,
+    init: RequestInit,
+    limitMs: number,
+    read: boolean,
+  ): Promise<string> {
+    const what = `${init.method ?? 'GET'} ${path}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(timeoutError(what, limitMs)), limitMs);
+    try {
+      const response = await fetch(this.baseUrl + path, {
+        ...init,
+        redirect: 'follow',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+      if (!read) {
+        // The answer is not looked at, but reading it to the end lets the exchange finish.
+        await response.arrayBuffer();
+        return '';
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return answerText(response.headers.get('content-type'), bytes);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
