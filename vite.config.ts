@@ -1,9 +1,13 @@
 // Build of the app. The backend origin and build number are fixed at build time.
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { background } from './src/app/theme.ts';
+import { hexColor, manifestIcons, pwaIcons } from './scripts/vite_pwa_icons.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
+  description: string;
 };
 
 /** Compile-time constants shared by the app build and the test tiers. */
@@ -15,7 +19,47 @@ export function appDefines(): Record<string, string> {
   };
 }
 
+/** Paths the backend answers; a navigation to one of them must reach the network. */
+const backendPaths = ['/health', '/session/start', '/guide', '/register'];
+
+// Installable app with an offline shell. The worker precaches only the build's own
+// files and handles no runtime requests, so nothing the backend answers is ever
+// cached. A new build's worker takes over at once and the page reloads on the start
+// that finds it.
+const pwa = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'autoUpdate',
+  injectRegister: false,
+  devOptions: { enabled: false },
+  manifest: {
+    name: 'Tessaro (Demo)',
+    short_name: 'Tessaro',
+    description: pkg.description,
+    lang: 'en-US',
+    display: 'standalone',
+    orientation: 'portrait',
+    start_url: '/',
+    scope: '/',
+    background_color: hexColor(background),
+    theme_color: hexColor(background),
+    icons: manifestIcons(),
+  },
+  workbox: {
+    // woff2 only: every browser that runs the app takes it, so the woff fallbacks
+    // would be cached bytes never read.
+    globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: backendPaths.map((path) => new RegExp(`^${path}(?:[/?#]|$)`)),
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    // The worker is generated code; a map of it would help nobody debug the app.
+    sourcemap: false,
+  },
+});
+
 export default defineConfig({
   define: appDefines(),
   build: { target: 'es2022', sourcemap: true },
+  plugins: [pwaIcons(), pwa],
 });
