@@ -33,8 +33,16 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
 
 /** The charset a Content-Type header value asks us to decode with. Throws when it does not parse. */
 export function charsetFor(header: string | null): Charset {
-  // content-type@1 throws TypeError on a malformed value, which is what we want.
-  const parsed = contentType.parse(header ?? 'application/octet-stream');
+  const value = header ?? 'application/octet-stream';
+  let parsed: contentType.ParsedMediaType;
+  try {
+    // content-type@1 refuses malformed values that later versions let through.
+    parsed = contentType.parse(value);
+  } catch (error) {
+    throw new TypeError(
+      `Answer Content-Type "${value}" does not parse: ${(error as Error).message}`,
+    );
+  }
   const named = parsed.parameters['charset'];
   if (named !== undefined) {
     const known = CHARSET_NAMES.get(named.toLowerCase());
