@@ -1,0 +1,169 @@
+// The web camera against Chromium's synthetic camera (the browser tier starts Chromium
+// with a fake capture device and camera access granted).
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CameraDescription, CameraSettings } from '../platform.ts';
+import { lensDirectionOf, webCamera, WebCameraController } from './camera.ts';
+
+const HIGH: CameraSettings = { width: 1280, height: 720, aspectRatio: 16 / 9, audio: false };
+
+/** Every stream getUserMedia hands out from now on, so a test can see whether it stopped. */
+function recordStreams(): MediaStream[] {
+  const streams: MediaStream[] = [];
+  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockImplementation(async (constraints) => {
+    const stream = await original(constraints);
+    streams.push(stream);
+    return stream;
+  });
+  return streams;
+}
+
+const live = (stream: MediaStream): boolean =>
+  stream.getTracks().some((t) => t.readyState === 'live');
+
+async function firstCamera(): Promise<CameraDescription> {
+  const [camera] = await webCamera.availableCameras();
+  if (camera === undefined) throw new Error('the fake camera is missing');
+  return camera;
+}
+
+/** A device as enumerateDevices gives it, with the capabilities the browser would report. */
+function device(label: string, facingMode?: string[], deviceId = `id-${label}`): MediaDeviceInfo {
+  return {
+    kind: 'videoinput',
+    label,
+    deviceId,
+    groupId: '',
+    toJSON: () => ({}),
+    ...(facingMode ? { getCapabilities: () => ({ facingMode }) } : {}),
+  } as unknown as MediaDeviceInfo;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('lens direction', () => {
+  it.each([
+    [['environment'], 'Camera 0', 'back'],
+    [['user'], 'Back camera', 'front'],
+    [[], 'camera2 0, facing back', 'back'],
+    [[], 'Rear Camera', 'back'],
+    [[], 'Front Camera', 'front'],
+    [[], 'FaceTime HD Camera', 'front'],
+    [[], 'Integrated User-Facing', 'front'],
+    [[], 'fake_device_0', 'external'],
+    [[], '', 'external'],
+  ] as const)('facing %j with label %j is %s', (modes, label, expected) => {
+    expect(lensDirectionOf(modes, label)).toBe(expected);
+  });
+});
+
+describe('webCamera.availableCameras', () => {
+  it('lists the fake camera with its id and label', async () => {
+    const cameras = await webCamera.availableCameras();
+    expect(cameras).toHaveLength(1);
+    expect(cameras[0]?.id).not.toBe('');
+    expect(cameras[0]).toMatchObject({ label: 'fake_device_0', lensDirection: 'external' });
+  });
+
+  it('asks for access once when labels are withheld, lets go of that camera, and lists again', async () => {
+    const streams = recordStreams();
+    vi.spyOn(navigator.mediaDevices, 'enumerateDevices')
+      .mockResolvedValueOnce([device('', undefined, '')])
+      .mockResolvedValueOnce([
+        device('Front Camera', ['user']),
+        device('Back Camera', ['environment']),
+        device('USB Camera', []),
+      ]);
+    const cameras = await webCamera.availableCameras();
+    expect(cameras.map((c) => [c.id, c.lensDirection])).toEqual([
+      ['id-Front Camera', 'front'],
+      ['id-Back Camera', 'back'],
+      ['id-USB Camera', 'external'],
+    ]);
+    expect(streams).toHaveLength(1);
+    expect(live(streams[0]!)).toBe(false);
+  });
+
+  it('fails when access to the camera is refused', async () => {
+    vi.spyOn(navigator.mediaDevices, 'enumerateDevices').mockResolvedValue([device('')]);
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(
+      new DOMException('Permission denied', 'NotAllowedError'),
+    );
+    await expect(webCamera.availableCameras()).rejects.toThrow('Permission denied');
+  });
+});
+
+describe('WebCameraController', () => {
+  it('captures the current frame as a 1280 × 720 JPEG and previews it in an inline muted video', async () => {
+    const streams = recordStreams();
+    const controller = webCamera.open(await firstCamera(), HIGH);
+    expect(controller.initialized).toBe(false);
+    expect(controller.previewElement()).toBeNull();
+    await controller.initialize();
+    expect(controller.initialized).toBe(true);
+    expect(streams).toHaveLength(1);
+    expect(streams[0]?.getAudioTracks()).toHaveLength(0);
+
+    const video = controller.previewElement();
+    expect(video).toBeInstanceOf(HTMLVideoElement);
+    expect(video?.hasAttribute('playsinline')).toBe(true);
+    expect((video as HTMLVideoElement).muted).toBe(true);
+
+    const bytes = await (await controller.takePicture()).readBytes();
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    expect([bitmap.width, bitmap.height]).toEqual([1280, 720]);
+
+    controller.release();
+    expect(controller.initialized).toBe(false);
+    expect(controller.previewElement()).toBeNull();
+    expect((video as HTMLVideoElement).srcObject).toBeNull();
+    expect(streams.some(live)).toBe(false);
+    controller.release();
+    await expect(controller.takePicture()).rejects.toThrow('not initialised');
+  });
+
+  it('refuses to capture before it is initialised', async () => {
+    const controller = webCamera.open(await firstCamera(), HIGH);
+    await expect(controller.takePicture()).rejects.toThrow('not initialised');
+  });
+
+  it('rejects a picture the browser did not encode as JPEG', async () => {
+    const controller = webCamera.open(await firstCamera(), HIGH);
+    await controller.initialize();
+    // What a browser without a JPEG encoder does: it falls back to PNG.
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((callback) => {
+      callback(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }));
+    });
+    await expect(controller.takePicture()).rejects.toThrow('encoded as image/png, not JPEG');
+    // A mislabelled blob is caught by its bytes.
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((callback) => {
+      callback(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/jpeg' }));
+    });
+    await expect(controller.takePicture()).rejects.toThrow('not JPEG');
+    controller.release();
+  });
+
+  it('turns the camera off when released while it is still opening', async () => {
+    const streams = recordStreams();
+    const controller = webCamera.open(await firstCamera(), HIGH);
+    const opening = controller.initialize();
+    controller.release();
+    await opening;
+    expect(controller.initialized).toBe(false);
+    expect(controller.previewElement()).toBeNull();
+    expect(streams).toHaveLength(1);
+    expect(streams.some(live)).toBe(false);
+  });
+
+  it('fails to open a camera that is gone', async () => {
+    const controller = new WebCameraController(
+      { id: 'no-such-camera', label: 'gone', lensDirection: 'back' },
+      HIGH,
+    );
+    await expect(controller.initialize()).rejects.toThrow();
+    expect(controller.initialized).toBe(false);
+  });
+});

@@ -1,0 +1,231 @@
+// The camera over getUserMedia: the list of cameras with the direction of their lens,
+// one open stream per controller, still pictures as JPEG bytes from the current frame
+// and the stream's <video> as the live preview.
+import type {
+  Camera,
+  CameraController,
+  CameraDescription,
+  CameraSettings,
+  LensDirection,
+  StillPicture,
+} from '../platform.ts';
+
+/**
+ * A phone photographing a monitor picks up sensor noise, which JPEG spends most of its
+ * bits on, and one 1280 × 720 frame goes up every 600 ms. Measured on such a photo in
+ * Chromium: 174 kB at 0.9, 146 kB at 0.85, 136 kB at 0.8, 52 kB at 0.6, where ringing
+ * already smears toolbar icons and menu text, the very things the backend must match.
+ * 0.8 keeps those edges clean and still saves 7 % against 0.85.
+ */
+export const JPEG_QUALITY = 0.8;
+
+function mediaDevices(): MediaDevices {
+  const devices = globalThis.navigator?.mediaDevices;
+  // Missing outside a secure context (plain http on another host) and in old browsers.
+  if (devices === undefined) throw new Error('Camera access is not available on this page');
+  return devices;
+}
+
+function stopStream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** The lens direction from what the browser reports, else from words in the label. */
+export function lensDirectionOf(facingModes: readonly string[], label: string): LensDirection {
+  if (facingModes.includes('environment')) return 'back';
+  if (facingModes.includes('user')) return 'front';
+  if (/back|rear|environment/i.test(label)) return 'back';
+  if (/front|user|face/i.test(label)) return 'front';
+  return 'external';
+}
+
+function facingModesOf(device: MediaDeviceInfo): readonly string[] {
+  // InputDeviceInfo.getCapabilities is missing in Firefox and answers {} before permission.
+  const info = device as Partial<InputDeviceInfo>;
+  if (typeof info.getCapabilities !== 'function') return [];
+  return info.getCapabilities.call(device).facingMode ?? [];
+}
+
+async function videoInputs(): Promise<MediaDeviceInfo[]> {
+  const devices = await mediaDevices().enumerateDevices();
+  return devices.filter((d) => d.kind === 'videoinput');
+}
+
+async function availableCameras(): Promise<CameraDescription[]> {
+  let inputs = await videoInputs();
+  // Labels, ids and capabilities are withheld until the page has camera access (some
+  // browsers then list no camera at all): ask once, and let go of the camera at once.
+  if (inputs.length === 0 || inputs.some((d) => d.label === '' || d.deviceId === '')) {
+    const probe = await mediaDevices().getUserMedia({ video: true, audio: false });
+    stopStream(probe);
+    inputs = await videoInputs();
+  }
+  return inputs.map((d) => ({
+    id: d.deviceId,
+    label: d.label,
+    lensDirection: lensDirectionOf(facingModesOf(d), d.label),
+  }));
+}
+
+/**
+ * Resolves once the video shows a first frame, or as soon as `signal` aborts; fails if
+ * the camera stops by itself before that.
+ */
+function firstFrame(
+  video: HTMLVideoElement,
+  track: MediaStreamTrack | undefined,
+  signal: AbortSignal,
+): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve, reject) => {
+    const done = (): void => {
+      video.removeEventListener('loadeddata', onData);
+      track?.removeEventListener('ended', onEnded);
+      signal.removeEventListener('abort', onData);
+    };
+    const onData = (): void => {
+      done();
+      resolve();
+    };
+    const onEnded = (): void => {
+      done();
+      reject(new Error('The camera stopped before it showed a picture'));
+    };
+    video.addEventListener('loadeddata', onData);
+    track?.addEventListener('ended', onEnded);
+    signal.addEventListener('abort', onData);
+  });
+}
+
+class JpegPicture implements StillPicture {
+  constructor(private readonly bytes: Uint8Array) {}
+  readBytes(): Promise<Uint8Array> {
+    return Promise.resolve(this.bytes);
+  }
+}
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+export class WebCameraController implements CameraController {
+  private _stream: MediaStream | null = null;
+  private _video: HTMLVideoElement | null = null;
+  private _canvas: HTMLCanvasElement | null = null;
+  private _released = false;
+  private _opening: HTMLVideoElement | null = null;
+  private readonly _abort = new AbortController();
+
+  constructor(
+    readonly camera: CameraDescription,
+    readonly settings: CameraSettings,
+  ) {}
+
+  get initialized(): boolean {
+    return this._video !== null;
+  }
+
+  /**
+   * Opens the stream and waits for its first frame. A `release` meanwhile ends the wait
+   * quietly: the camera goes off and the controller stays uninitialised.
+   */
+  async initialize(): Promise<void> {
+    if (this._released) throw new Error('The camera was already released');
+    if (this._stream !== null) throw new Error('The camera is already open');
+    const stream = await mediaDevices().getUserMedia({
+      audio: this.settings.audio,
+      video: {
+        deviceId: { exact: this.camera.id },
+        width: { ideal: this.settings.width },
+        height: { ideal: this.settings.height },
+        aspectRatio: { ideal: this.settings.aspectRatio },
+      },
+    });
+    if (this._released) {
+      // Closed while the browser was opening the camera: the light must go off now.
+      stopStream(stream);
+      return;
+    }
+    this._stream = stream;
+    const video = document.createElement('video');
+    // iOS plays a camera inline, without going full screen, only with these set.
+    video.setAttribute('playsinline', '');
+    video.setAttribute('muted', '');
+    video.setAttribute('autoplay', '');
+    video.playsInline = true;
+    video.muted = true;
+    video.autoplay = true;
+    video.srcObject = stream;
+    this._opening = video;
+    try {
+      // release() pauses the video, which rejects a pending play().
+      await video.play();
+      await firstFrame(video, stream.getVideoTracks()[0], this._abort.signal);
+    } catch (error) {
+      this._opening = null;
+      video.srcObject = null;
+      stopStream(stream);
+      this._stream = null;
+      if (this._released) return;
+      throw error;
+    }
+    this._opening = null;
+    if (this._released) {
+      video.srcObject = null;
+      return;
+    }
+    this._video = video;
+  }
+
+  async takePicture(): Promise<StillPicture> {
+    const video = this._video;
+    if (video === null) throw new Error('The camera is not initialised');
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (width === 0 || height === 0) throw new Error('The camera has no picture yet');
+    this._canvas ??= document.createElement('canvas');
+    const canvas = this._canvas;
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) throw new Error('No 2D canvas to capture the picture on');
+    ctx.drawImage(video, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
+    );
+    if (blob === null) throw new Error('The picture could not be encoded');
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    // A browser that cannot write JPEG falls back to PNG without saying so.
+    if (blob.type !== 'image/jpeg' || !isJpeg(bytes)) {
+      throw new Error(`The picture was encoded as ${blob.type || 'an unknown type'}, not JPEG`);
+    }
+    return new JpegPicture(bytes);
+  }
+
+  previewElement(): HTMLElement | null {
+    return this._video;
+  }
+
+  release(): void {
+    this._released = true;
+    this._abort.abort();
+    if (this._stream !== null) stopStream(this._stream);
+    this._stream = null;
+    for (const video of [this._opening, this._video]) {
+      if (video === null) continue;
+      video.pause();
+      video.srcObject = null;
+    }
+    this._opening = null;
+    this._video = null;
+    this._canvas = null;
+  }
+}
+
+export const webCamera: Camera = {
+  availableCameras,
+  open: (camera, settings) => new WebCameraController(camera, settings),
+};
