@@ -274,8 +274,9 @@ const utf8 = new TextEncoder();
 /** A JSON object of string keys, in the map's order (a plain object would move "1" first). */
 function jsonObjectText(members: Iterable<readonly [string, string | boolean]>): string {
   const written: string[] = [];
-  for (const [key, value] of members)
+  for (const [key, value] of members) {
     written.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  }
   return `{${written.join(',')}}`;
 }
 
@@ -285,7 +286,7 @@ function timeoutError(what: string, ms: number): DOMException {
 
 /**
  * The app's one way to the backend. Each operation is one exchange; the client never
- * retries, never looks at a status code and holds nothing but its two fixed fields.
+ * retries, never looks at a status code and holds nothing that changes.
  */
 export class ApiClient {
   /** The backend's origin: scheme and host, no path, no trailing slash. */

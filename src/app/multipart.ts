@@ -69,8 +69,8 @@ export function buildMultipartBody(
     `filename="${escapeHeaderName(file.filename)}"${CRLF}${CRLF}`;
   parts.push({ header: utf8.encode(fileHeader), content: file.bytes });
 
-  // Delimiter line (2 + boundary + 2) plus the CR LF after the content; the closing
-  // line (2 + boundary + 2 + 2) happens to be the same size for a 70-character boundary.
+  // The length is known before a byte is written, so the body goes out in one piece
+  // with an exact Content-Length rather than in chunks.
   const delimiter = utf8.encode(`--${boundary}${CRLF}`);
   const closing = utf8.encode(`--${boundary}--${CRLF}`);
   const crlf = utf8.encode(CRLF);
