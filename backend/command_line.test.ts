@@ -1,0 +1,41 @@
+// The demo backend's command line: flags over environment over defaults, and clear
+// refusals of values it cannot use.
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine, UsageError } from './command_line.ts';
+import { DEFAULT_DIST_DIR } from './server.ts';
+
+describe('parseCommandLine', () => {
+  it('defaults to mock mode on 127.0.0.1:8787 serving dist/', () => {
+    expect(parseCommandLine([], {})).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      live: false,
+      inspect: false,
+      liveStepFrames: 3,
+      distDir: DEFAULT_DIST_DIR,
+    });
+  });
+
+  it.each([
+    [[], { HOST: '0.0.0.0', PORT: '9000' }, { host: '0.0.0.0', port: 9000 }],
+    [['--port', '0'], { PORT: '9000' }, { port: 0 }],
+    [['--host=::1'], { HOST: '0.0.0.0' }, { host: '::1' }],
+    [['--live', '--live-step-frames', '5'], {}, { live: true, liveStepFrames: 5 }],
+    [[], { TESSARO_LIVE_STEP_FRAMES: '2' }, { liveStepFrames: 2 }],
+    [['--inspect'], {}, { inspect: true }],
+    [[], { HOST: '', PORT: '' }, { host: '127.0.0.1', port: 8787 }],
+  ])('reads %j with env %j', (argv, env, expected) => {
+    expect(parseCommandLine(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', 'eighty'], {}],
+    [[], { PORT: '65536' }],
+    [[], { PORT: '-1' }],
+    [['--live-step-frames', '0'], {}],
+    [['--liv'], {}],
+    [['extra'], {}],
+  ])('refuses %j with env %j', (argv, env) => {
+    expect(() => parseCommandLine(argv, env)).toThrow(UsageError);
+  });
+});

@@ -1,0 +1,78 @@
+// Options of the demo backend from its command line and environment. HOST, PORT and
+// TESSARO_LIVE_STEP_FRAMES in the environment set defaults; flags win over them.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import {
+  DEFAULT_DIST_DIR,
+  DEFAULT_HOST,
+  DEFAULT_LIVE_STEP_FRAMES,
+  DEFAULT_PORT,
+  DEMO_NAME,
+  type BackendOptions,
+} from './server.ts';
+
+export const USAGE = `${DEMO_NAME}: a stand-in for the real backend, for demos and tests.
+
+Usage: tsx backend/main.ts [options]
+  --host HOST              interface to listen on (env HOST; default ${DEFAULT_HOST})
+  --port PORT              port, 0 for a free one (env PORT; default ${DEFAULT_PORT})
+  --live                   scripted live mode: reports mock_mode false and walks through
+                           the task's steps by itself instead of taking the app's screen id
+  --live-step-frames N     frames per step of the scripted walk (env
+                           TESSARO_LIVE_STEP_FRAMES; default ${DEFAULT_LIVE_STEP_FRAMES})
+  --inspect                test-only endpoints under /__demo/ that show what was registered
+                           and which frames arrived (names and phone numbers included)
+  --dist DIR               directory of the built app to serve (default dist/)
+  -h, --help               this text`;
+
+export class UsageError extends Error {}
+
+function integerSetting(raw: string, name: string, min: number, max: number): number {
+  if (!/^\d+$/.test(raw)) throw new UsageError(`${name} must be a whole number, not "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new UsageError(`${name} must be ${min} to ${max}`);
+  return value;
+}
+
+export type CommandLineOptions = Required<
+  Pick<BackendOptions, 'host' | 'port' | 'live' | 'inspect' | 'liveStepFrames' | 'distDir'>
+>;
+
+export function parseCommandLine(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): CommandLineOptions | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        live: { type: 'boolean' },
+        'live-step-frames': { type: 'string' },
+        inspect: { type: 'boolean' },
+        dist: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (values.help === true) return 'help';
+  const port = values.port ?? env.PORT;
+  const stepFrames = values['live-step-frames'] ?? env.TESSARO_LIVE_STEP_FRAMES;
+  return {
+    host: values.host ?? (env.HOST || DEFAULT_HOST),
+    port: port === undefined || port === '' ? DEFAULT_PORT : integerSetting(port, 'PORT', 0, 65535),
+    live: values.live === true,
+    inspect: values.inspect === true,
+    liveStepFrames:
+      stepFrames === undefined || stepFrames === ''
+        ? DEFAULT_LIVE_STEP_FRAMES
+        : integerSetting(stepFrames, 'live step frames', 1, 1_000_000),
+    distDir: values.dist === undefined ? DEFAULT_DIST_DIR : resolve(values.dist),
+  };
+}

@@ -1,0 +1,49 @@
+// Command line of the demo backend: `tsx backend/main.ts [--live] [--inspect] ...`
+// (`npm start` builds the app first and then runs this).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseCommandLine, USAGE, UsageError, type CommandLineOptions } from './command_line.ts';
+import { DEMO_NAME, startBackend, type RunningBackend } from './server.ts';
+
+async function main(): Promise<number | null> {
+  let options: CommandLineOptions | 'help';
+  try {
+    options = parseCommandLine(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${DEMO_NAME}: ${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (options === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
+
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend(options);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    console.error(`${DEMO_NAME}: cannot listen on ${options.host}:${options.port} (${code})`);
+    return 1;
+  }
+  const mode = options.live
+    ? `scripted live mode, one step every ${options.liveStepFrames} frames`
+    : 'mock mode';
+  console.log(`${DEMO_NAME} (${mode}) listening on ${backend.url}`);
+  if (options.inspect) console.log('Test-only inspection endpoints are open under /__demo/.');
+  if (!existsSync(join(options.distDir, 'index.html'))) {
+    console.log(`The app is not built (no ${options.distDir}/index.html): run "npm run build".`);
+  }
+  console.log(`Open ${backend.url} in a browser.`);
+
+  const stop = (): void => {
+    void backend.close().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return null;
+}
+
+const exitCode = await main();
+if (exitCode !== null) process.exitCode = exitCode;

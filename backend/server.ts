@@ -1,0 +1,362 @@
+// The Tessaro demo backend: a stand-in for the real service that answers the app's four
+// requests from a fixed catalogue (mock mode, or a scripted live mode) and serves the
+// built app from the same origin. Everything it keeps lives in bounded memory.
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { getRequestListener, RequestError } from '@hono/node-server';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import { BoundedLog, BoundedMap } from './bounded.ts';
+import { loadCatalogue, matchTask, type Catalogue } from './catalogue.ts';
+import { mockGuide, newSession, scriptedWalk, type Session } from './guidance.ts';
+
+export const DEMO_NAME = 'Tessaro demo backend';
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_LIVE_STEP_FRAMES = 3;
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
+/** Room for the multipart framing and the text fields around a frame of the largest size. */
+const MAX_GUIDE_BODY_BYTES = MAX_FRAME_BYTES + 64 * 1024;
+const MAX_JSON_BODY_BYTES = 64 * 1024;
+const MAX_SESSION_ID_LENGTH = 256;
+
+export interface Limits {
+  /** Sessions remembered; the least recently used is forgotten first. */
+  readonly sessions: number;
+  /** Registrations kept; the oldest is dropped first. */
+  readonly registrations: number;
+  /** Guide requests kept for inspection; the oldest is dropped first. */
+  readonly guides: number;
+}
+
+export const DEFAULT_LIMITS: Limits = { sessions: 1000, registrations: 200, guides: 200 };
+
+export interface BackendOptions {
+  /** Interface to listen on; loopback unless told otherwise. */
+  host?: string;
+  /** Port to listen on; 0 picks a free one. */
+  port?: number;
+  /** Scripted live mode instead of mock mode. */
+  live?: boolean;
+  /** Opens the test-only /__demo/ endpoints, which show what was registered. */
+  inspect?: boolean;
+  /** Frames per step of the scripted walk in live mode. */
+  liveStepFrames?: number;
+  /** Directory of the built app; the repository's dist/ by default. */
+  distDir?: string;
+  catalogue?: Catalogue;
+  limits?: Partial<Limits>;
+  /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { readonly key: string | Buffer; readonly cert: string | Buffer };
+}
+
+export interface RunningBackend {
+  /** Origin to reach the backend at, without a trailing slash. */
+  readonly url: string;
+  readonly live: boolean;
+  close(): Promise<void>;
+}
+
+interface Registration {
+  readonly received_at: string;
+  readonly body: Record<string, string | boolean>;
+}
+
+interface GuideRecord {
+  readonly session_id: string;
+  readonly mock_screen_id: string | null;
+  readonly frame_bytes: number;
+  readonly frame_type: string;
+  readonly frame_name: string;
+  readonly status: string;
+}
+
+/** Paths the backend answers itself; they never fall back to the app's page. */
+const API_PATHS: Readonly<Record<string, string>> = {
+  '/health': 'GET',
+  '/session/start': 'POST',
+  '/guide': 'POST',
+  '/register': 'POST',
+};
+const API_PREFIXES = ['/session/', '/__demo/'];
+
+function isApiPath(path: string): boolean {
+  return path in API_PATHS || API_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
+
+function badRequest(c: Context, message: string, status: 400 | 404 | 413 | 415 = 400): Response {
+  return c.json({ error: message }, status);
+}
+
+type JsonObject = Record<string, unknown>;
+
+/**
+ * The request body as a JSON object, or an error response. Parser messages are not passed
+ * on: they quote the body, and a registration body holds a name and a phone number.
+ */
+async function readJsonObject(c: Context): Promise<JsonObject | Response> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await c.req.text());
+  } catch {
+    return badRequest(c, 'the body is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return badRequest(c, 'the body must be a JSON object');
+  }
+  return value as JsonObject;
+}
+
+function sessionIdError(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return 'session_id must be a non-empty string';
+  if (value.length > MAX_SESSION_ID_LENGTH) {
+    return `session_id must be at most ${MAX_SESSION_ID_LENGTH} characters`;
+  }
+  return null;
+}
+
+/** Cache policy: hashed build output may be kept for good; the page and the service
+ * worker must be checked on every load, or an update would never arrive. */
+function cacheControlFor(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+export function createApp(options: BackendOptions = {}): Hono {
+  const live = options.live ?? false;
+  const inspect = options.inspect ?? false;
+  const stepFrames = options.liveStepFrames ?? DEFAULT_LIVE_STEP_FRAMES;
+  if (!Number.isSafeInteger(stepFrames) || stepFrames < 1) {
+    throw new RangeError(`liveStepFrames must be a positive integer, not ${stepFrames}`);
+  }
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const catalogue = options.catalogue ?? loadCatalogue();
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+
+  const sessions = new BoundedMap<string, Session>(limits.sessions);
+  const registrations = new BoundedLog<Registration>(limits.registrations);
+  const guides = new BoundedLog<GuideRecord>(limits.guides);
+
+  const indexFile = `${distDir}/index.html`;
+  const appBuilt = (): boolean => existsSync(indexFile);
+  const notBuilt = (c: Context): Response => {
+    c.header('Cache-Control', 'no-cache');
+    return c.text(
+      `${DEMO_NAME}: the app is not built, so there is nothing to show yet ` +
+        `(no ${indexFile}).\nRun "npm run build", or "npm start", which builds first.\n`,
+      503,
+    );
+  };
+
+  const tooLarge =
+    (what: string) =>
+    (c: Context): Response =>
+      badRequest(c, `${what} is too large`, 413);
+  const jsonLimit = bodyLimit({ maxSize: MAX_JSON_BODY_BYTES, onError: tooLarge('the body') });
+  const guideLimit = bodyLimit({ maxSize: MAX_GUIDE_BODY_BYTES, onError: tooLarge('the frame') });
+
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('Server', DEMO_NAME);
+  });
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'POST', 'OPTIONS'],
+      allowHeaders: ['Content-Type'],
+      maxAge: 600,
+    }),
+  );
+
+  app.get('/health', (c) => c.json({ status: 'ok', mock_mode: !live }));
+
+  app.post('/session/start', jsonLimit, async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    const idError = sessionIdError(body.session_id);
+    if (idError !== null) return badRequest(c, idError);
+    if (typeof body.query !== 'string') return badRequest(c, 'query must be a string');
+    const sessionId = body.session_id as string;
+
+    const task = matchTask(catalogue, body.query);
+    if (task === null) return c.json({ matched: false });
+    // One app session starts several tasks in turn; each start begins afresh.
+    sessions.set(sessionId, newSession(task));
+    return c.json({
+      matched: true,
+      task_id: task.id,
+      mock_screens: task.screens.map((screen) => screen.id),
+    });
+  });
+
+  app.post('/guide', guideLimit, async (c) => {
+    const mediaType = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase();
+    if (mediaType !== 'multipart/form-data') {
+      return badRequest(c, 'the body must be multipart/form-data', 415);
+    }
+    let form: Record<string, string | File>;
+    try {
+      form = await c.req.parseBody();
+    } catch {
+      return badRequest(c, 'the multipart body cannot be parsed');
+    }
+    const idError = sessionIdError(form.session_id);
+    if (idError !== null) return badRequest(c, idError);
+    const sessionId = form.session_id as string;
+    const mockScreenId = form.mock_screen_id ?? null;
+    if (mockScreenId !== null && typeof mockScreenId !== 'string') {
+      return badRequest(c, 'mock_screen_id must be a text field');
+    }
+    const frame = form.frame;
+    if (frame === undefined) return badRequest(c, 'the frame is missing');
+    if (typeof frame === 'string') return badRequest(c, 'the frame must be a file part');
+    if (frame.size === 0) return badRequest(c, 'the frame is empty');
+    if (frame.size > MAX_FRAME_BYTES) return tooLarge('the frame')(c);
+
+    const session = sessions.get(sessionId);
+    const answer =
+      session === undefined
+        ? null
+        : live
+          ? scriptedWalk(session, stepFrames)
+          : mockGuide(catalogue, session, mockScreenId);
+    guides.push({
+      session_id: sessionId,
+      mock_screen_id: mockScreenId,
+      frame_bytes: frame.size,
+      frame_type: frame.type,
+      frame_name: frame.name,
+      status: answer?.status ?? 'unknown_session',
+    });
+    if (answer === null) {
+      return badRequest(c, 'unknown session_id: start a task with /session/start first', 404);
+    }
+    return c.json(answer);
+  });
+
+  app.post('/register', jsonLimit, async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    for (const [key, value] of Object.entries(body)) {
+      if (typeof value !== 'string' && typeof value !== 'boolean') {
+        return badRequest(c, `member "${key}" must be a string or a boolean`);
+      }
+    }
+    // Kept only in memory, and never logged: it may hold a name and a phone number.
+    registrations.push({
+      received_at: new Date().toISOString(),
+      body: body as Record<string, string | boolean>,
+    });
+    return c.json({ ok: true });
+  });
+
+  if (inspect) {
+    app.get('/__demo/registrations', (c) => c.json({ registrations: registrations.items() }));
+    app.get('/__demo/guides', (c) => c.json({ guides: guides.items() }));
+  }
+
+  for (const [path, method] of Object.entries(API_PATHS)) {
+    app.all(path, (c) => {
+      c.header('Allow', method);
+      return c.json({ error: `${c.req.method} is not allowed on ${path}; use ${method}` }, 405);
+    });
+  }
+
+  let staticFiles: MiddlewareHandler | undefined;
+  app.get('*', async (c, next) => {
+    if (isApiPath(c.req.path)) return next();
+    if (!appBuilt()) return c.req.path === '/' ? notBuilt(c) : next();
+    staticFiles ??= serveStatic({
+      root: distDir,
+      onFound: (path, ctx) => {
+        ctx.header('Cache-Control', cacheControlFor(path));
+      },
+    });
+    return staticFiles(c, next);
+  });
+
+  app.notFound((c) => {
+    const method = c.req.method;
+    const wantsPage = /\btext\/html\b/i.test(c.req.header('Accept') ?? '');
+    if ((method === 'GET' || method === 'HEAD') && wantsPage && !isApiPath(c.req.path)) {
+      // A path of the app's own (a page it routes itself): answer with the app.
+      if (!appBuilt()) return notBuilt(c);
+      c.header('Cache-Control', 'no-cache');
+      return c.html(readFileSync(indexFile, 'utf8'));
+    }
+    return c.json({ error: `no such path: ${method} ${c.req.path}` }, 404);
+  });
+
+  app.onError((error, c) => {
+    if (error instanceof HTTPException) {
+      return c.json({ error: error.message || 'bad request' }, error.status);
+    }
+    // The error's message may quote request data; name and place are enough to look into it.
+    console.error(`${DEMO_NAME}: ${c.req.method} ${c.req.path} failed (${error.name})`);
+    return c.json({ error: 'internal error' }, 500);
+  });
+
+  return app;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Answers a request that could not even be turned into a Request (a malformed URL). */
+function unreadableRequest(error: unknown): Response {
+  const message = error instanceof RequestError ? 'the request cannot be read' : 'internal error';
+  return new Response(JSON.stringify({ error: message }), {
+    status: error instanceof RequestError ? 400 : 500,
+    headers: { 'Content-Type': 'application/json', Server: DEMO_NAME },
+  });
+}
+
+/** Starts the backend and resolves once it listens. */
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const app = createApp(options);
+  const host = options.host ?? DEFAULT_HOST;
+  const port = options.port ?? DEFAULT_PORT;
+  const tls = options.tls;
+  const listener = getRequestListener(app.fetch, {
+    hostname: host,
+    // Leave the host process's own fetch classes alone: tests and the e2e runner
+    // start the backend in their own process.
+    overrideGlobalObjects: false,
+    errorHandler: unreadableRequest,
+  });
+  const server: Server =
+    tls === undefined
+      ? createHttpServer((req, res) => void listener(req, res))
+      : createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => void listener(req, res));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const scheme = tls === undefined ? 'http' : 'https';
+  return {
+    url: `${scheme}://${urlHost(host)}:${address.port}`,
+    live: options.live ?? false,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
