@@ -1,0 +1,478 @@
+// The guidance screen in real Chromium, in each of its states, checked by what the
+// operator sees: texts, which controls exist, colours, and the overlay's pixels. The
+// session runs under fake platform facilities with a photograph of a desktop screen
+// as its camera picture; a state is reached through the session's own operations or by
+// setting its fields as a backend answer would.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { CLOSE_PAGE } from '../platform/page_stack.ts';
+import {
+  Deferred,
+  flushMicrotasks,
+  installFakePlatform,
+  type FakePlatform,
+} from '../platform/testing/fakes.ts';
+import { Box, GuideResult, type GuideResultFields } from './api_client.ts';
+import { CAMERA_UNAVAILABLE, CameraView, WATERMARK } from './camera_view.ts';
+import type { GuideApi } from './camera_view_state.ts';
+import { accent, alert, black, muted, outlineWhite, success, white, withOpacity } from './theme.ts';
+import photoUrl from './testdata/photo_writer_home.jpg?url';
+
+const SCREENS = [
+  'word_home',
+  'word_insert_tab',
+  'word_table_menu',
+  'word_table_dialog',
+  'word_table_done',
+];
+
+let fake: FakePlatform;
+let view: CameraView;
+let mockMode: boolean;
+let closes: number;
+const countClose = (): void => void closes++;
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  mockMode = true;
+  closes = 0;
+  document.addEventListener(CLOSE_PAGE, countClose);
+  await page.viewport(412, 892);
+  fake.camera.onOpen = (controller) => {
+    const picture = document.createElement('img');
+    picture.src = photoUrl;
+    picture.alt = '';
+    controller.previewElement = () => picture;
+  };
+});
+
+afterEach(() => {
+  view?.remove();
+  document.removeEventListener(CLOSE_PAGE, countClose);
+  fake.restore();
+});
+
+const api: GuideApi = {
+  isMockMode: () => Promise.resolve(mockMode),
+  guide: () => new Promise<GuideResult>(() => {}),
+};
+
+async function mount(): Promise<CameraView> {
+  view = CameraView.create({
+    api,
+    taskId: 'word_insert_table',
+    mockScreens: SCREENS,
+    refSize: { width: 1280, height: 720 },
+  });
+  view.style.cssText = 'position: fixed; inset: 0';
+  document.body.append(view);
+  await settle();
+  return view;
+}
+
+async function settle(): Promise<void> {
+  await flushMicrotasks();
+  await view.updateComplete;
+}
+
+/** A backend answer: on track at 87.6 %, with a target. */
+function result(fields: Partial<GuideResultFields> = {}): GuideResult {
+  return new GuideResult({
+    status: 'on_track',
+    instruction: 'Open the Insert menu',
+    targetLabel: 'Insert',
+    box: new Box(640, 360, 128, 72),
+    screenId: 'word_settings',
+    confidence: 0.876,
+    stepIndex: 0,
+    ...fields,
+  });
+}
+
+/** Sets session fields directly, as answers and the controller's operations would. */
+async function show(fields: Partial<CameraView['state']>): Promise<void> {
+  Object.assign(view.state, fields);
+  view.requestUpdate();
+  await settle();
+}
+
+const root = (): ShadowRoot => view.shadowRoot!;
+const $ = <E extends Element = HTMLElement>(selector: string): E | null =>
+  root().querySelector<E>(selector);
+const text = (selector: string): string | null => $(selector)?.textContent?.trim() ?? null;
+const all = (selector: string): Element[] => [...root().querySelectorAll(selector)];
+
+/** The controls an operator can reach, by their accessible name, in screen order. */
+function controls(): string[] {
+  return all('md-icon-button, md-outlined-icon-button, md-filled-button, md-outlined-button').map(
+    (el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '',
+  );
+}
+
+/** Taps a control as the operator would, by its accessible name. */
+async function click(name: string): Promise<void> {
+  const control = all(
+    'md-icon-button, md-outlined-icon-button, md-filled-button, md-outlined-button',
+  ).find((el) => (el.getAttribute('aria-label') ?? el.textContent?.trim()) === name);
+  if (!control) throw new Error(`no control "${name}" in ${JSON.stringify(controls())}`);
+  await userEvent.click(control);
+  await settle();
+}
+
+/** A computed CSS colour as 0xAARRGGBB, so that it compares with the palette. */
+function argb(css: string): number {
+  const m = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(css);
+  if (!m) throw new Error(`not a colour: ${css}`);
+  const a = m[4] === undefined ? 255 : Math.round(Number(m[4]) * 255);
+  return ((a << 24) | (Number(m[1]) << 16) | (Number(m[2]) << 8) | Number(m[3])) >>> 0;
+}
+
+const colorOf = (el: Element | null): number => argb(getComputedStyle(el!).color);
+const fillOf = (el: Element | null): number => argb(getComputedStyle(el!).backgroundColor);
+const borderOf = (el: Element | null): number => argb(getComputedStyle(el!).borderTopColor);
+const segments = (): number[] => all('.segment').map(fillOf);
+
+/** The main button's fill and label colour, as the operator sees them. */
+function mainButtonColors(): [number, number] {
+  const button = $('md-filled-button.main');
+  const container = button?.shadowRoot?.querySelector('.background');
+  return [fillOf(container ?? null), colorOf(button?.shadowRoot?.querySelector('.button') ?? null)];
+}
+
+const A = accent;
+const AHEAD = outlineWhite;
+
+describe('waiting for the camera', () => {
+  it('shows only the accent spinner and the close button, which leaves', async () => {
+    fake.camera.listGate = new Deferred<void>();
+    await mount();
+    const spinner = $('md-circular-progress');
+    expect(spinner).not.toBeNull();
+    expect(
+      getComputedStyle(spinner!).getPropertyValue('--md-circular-progress-active-indicator-color'),
+    ).toMatch(/rgb\(255 176 32\)/);
+    expect(controls()).toEqual(['Close']);
+    expect([$('.hud'), $('.sheet'), $('canvas'), $('.watermark')]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    await click('Close');
+    expect(closes).toBe(1);
+  });
+
+  it('says the camera is unavailable when it cannot be opened, instead of spinning', async () => {
+    fake.camera.listError = new DOMException('Permission denied', 'NotAllowedError');
+    await mount();
+    expect(text('.waiting')).toBe(CAMERA_UNAVAILABLE);
+    expect($('md-circular-progress')).toBeNull();
+    expect(controls()).toEqual(['Close']);
+  });
+});
+
+describe('guiding', () => {
+  it('before the first answer: placeholders, step 1, no target', async () => {
+    await mount();
+    expect(text('.title')).toBe('—');
+    expect(text('.match')).toBe('MATCH 0%');
+    expect(colorOf($('.match'))).toBe(success);
+    expect(text('.pill')).toBe('On track');
+    expect([colorOf($('.pill')), borderOf($('.pill'))]).toEqual([
+      success,
+      withOpacity(success, 40),
+    ]);
+    expect(text('.chip')).toBe('Step 1 of 5');
+    expect([colorOf($('.chip')), borderOf($('.chip'))]).toEqual([accent, withOpacity(accent, 40)]);
+    expect(segments()).toEqual([A, AHEAD, AHEAD, AHEAD, AHEAD]);
+    expect(text('.instruction')).toBe('Analyzing…');
+    expect($('.instruction')?.getAttribute('aria-live')).toBe('polite');
+    expect($('.target')).toBeNull();
+    expect(controls()).toEqual([
+      'Repeat instruction',
+      'Report wrong screen',
+      'I did this  ▶',
+      'Close',
+    ]);
+    expect(mainButtonColors()).toEqual([accent, black]);
+    expect(borderOf($('.card'))).toBe(outlineWhite);
+  });
+
+  it('lays the camera picture, dim layer and watermark over the whole screen', async () => {
+    await mount();
+    const size = [innerWidth, innerHeight];
+    const picture = $('.preview img');
+    const rect = picture!.getBoundingClientRect();
+    expect([rect.width, rect.height]).toEqual(size);
+    expect(getComputedStyle(picture!).objectFit).toBe('fill');
+    const canvas = $('canvas.overlay')!.getBoundingClientRect();
+    expect([canvas.left, canvas.top, canvas.width, canvas.height]).toEqual([0, 0, ...size]);
+    expect(fillOf($('.dim'))).toBe(0x1f000000);
+    const mark = $('.watermark span');
+    expect(mark?.textContent).toBe(WATERMARK);
+    expect(colorOf(mark)).toBe(0x29ffffff);
+    expect(getComputedStyle($('.watermark')!).pointerEvents).toBe('none');
+    const turn = new DOMMatrix(getComputedStyle(mark!).transform);
+    expect(Math.atan2(turn.b, turn.a)).toBeCloseTo(-0.5, 5);
+  });
+
+  it('shows an answer: screen name, rounded match, the target and its instruction', async () => {
+    await mount();
+    await show({ _last: result(), _step: 1 });
+    expect(text('.title')).toBe('WORD SETTINGS');
+    expect(colorOf($('.title'))).toBe(white);
+    expect(text('.match')).toBe('MATCH 88%');
+    expect(text('.target')).toBe('→ Insert');
+    expect(colorOf($('.target'))).toBe(muted);
+    expect(text('.instruction')).toBe('Open the Insert menu');
+    expect(text('.chip')).toBe('Step 2 of 5');
+    expect(segments()).toEqual([A, A, AHEAD, AHEAD, AHEAD]);
+  });
+
+  it.each([
+    [{ confidence: 1.2 }, '.match', 'MATCH 120%'],
+    [{ confidence: 0.125 }, '.match', 'MATCH 13%'],
+    [{ screenId: null }, '.title', '—'],
+    [{ instruction: '' }, '.instruction', ''],
+    [{ targetLabel: '' }, '.target', '→'],
+    [{ targetLabel: null }, '.target', null],
+  ] as const)('answer %j shows %s as %j', async (fields, selector, expected) => {
+    await mount();
+    await show({ _last: result(fields) });
+    expect(text(selector)).toBe(expected);
+  });
+
+  it('shows ANALYZING… in muted while an upload is in flight', async () => {
+    await mount();
+    await show({ _busy: true, _last: result() });
+    expect(text('.match')).toBe('ANALYZING…');
+    expect(colorOf($('.match'))).toBe(muted);
+  });
+
+  it('speaks the displayed instruction again on the speaker, even when it was just spoken', async () => {
+    await mount();
+    await show({ _last: result(), _lastSpoken: 'Open the Insert menu' });
+    await click('Repeat instruction');
+    await show({ _last: null });
+    await click('Repeat instruction');
+    expect(fake.tts[0]?.spoken).toEqual(['Open the Insert menu', 'Analyzing…']);
+    expect(view.state._lastSpoken).toBe('Open the Insert menu');
+  });
+
+  it('moves through the steps by the main button in demo mode, to "Finish  ✓"', async () => {
+    await mount();
+    for (let i = 0; i < SCREENS.length - 1; i++) await click('I did this  ▶');
+    await settle();
+    expect(text('.chip')).toBe('Step 5 of 5');
+    expect(segments()).toEqual([A, A, A, A, A]);
+    expect(controls()).toEqual(['Repeat instruction', 'Report wrong screen', 'Finish  ✓', 'Close']);
+    expect(mainButtonColors()).toEqual([accent, black]);
+  });
+});
+
+describe('off track', () => {
+  const offTrackLooks = (): void => {
+    expect(text('.title')).toBe('OFF PATH');
+    expect(colorOf($('.title'))).toBe(alert);
+    expect(text('.pill')).toBe('Wrong screen');
+    expect([colorOf($('.pill')), borderOf($('.pill'))]).toEqual([alert, withOpacity(alert, 40)]);
+    expect(text('.chip')).toBe('Off track · paused');
+    expect([colorOf($('.chip')), borderOf($('.chip'))]).toEqual([alert, withOpacity(alert, 40)]);
+    expect(borderOf($('.card'))).toBe(0x73ff5246);
+    expect($('.target')).toBeNull();
+  };
+
+  it('reported by the operator: alert everywhere, no warning button, "I\'m back on track"', async () => {
+    await mount();
+    await show({ _step: 2, _last: result() });
+    await click('Report wrong screen');
+    await settle();
+    offTrackLooks();
+    expect(segments()).toEqual([A, A, alert, AHEAD, AHEAD]);
+    expect(text('.instruction')).toBe('Open the Insert menu');
+    expect(controls()).toEqual(['Repeat instruction', "I'm back on track", 'Close']);
+    expect(mainButtonColors()).toEqual([alert, white]);
+
+    await click("I'm back on track");
+    await settle();
+    expect(text('.chip')).toBe('Step 3 of 5');
+    expect(controls()).toContain('Report wrong screen');
+  });
+
+  it('from the backend: the wrong-screen text for an empty instruction', async () => {
+    await mount();
+    await show({ _last: result({ status: 'off_track', instruction: '' }) });
+    offTrackLooks();
+    expect(segments()).toEqual([alert, AHEAD, AHEAD, AHEAD, AHEAD]);
+    expect(text('.instruction')).toBe("That's the wrong screen. Go back to the previous screen.");
+    expect(controls()).toEqual(['Repeat instruction', "I'm back on track", 'Close']);
+  });
+
+  it('on the last step in demo mode still offers only "I\'m back on track"', async () => {
+    await mount();
+    await show({ _step: 4, _forcedOffTrack: true });
+    expect(controls()).toEqual(['Repeat instruction', "I'm back on track", 'Close']);
+    expect(text('.instruction')).toBe("That's the wrong screen. Go back to the previous screen.");
+  });
+});
+
+describe('live mode', () => {
+  beforeEach(() => {
+    mockMode = false;
+  });
+
+  it.each([
+    ['on a middle step', 2, 'on_track', 'Do the highlighted step — it advances automatically'],
+    ['on a middle step, off track', 2, 'off_track', 'Go back to the right screen'],
+    ['past the end', 5, 'on_track', 'Do the highlighted step — it advances automatically'],
+  ])('%s shows the hint and no step buttons', async (_name, stepIndex, status, hint) => {
+    await mount();
+    await show({ _last: result({ stepIndex, status }) });
+    expect(text('.hint')).toBe(hint);
+    expect(colorOf($('.hint'))).toBe(muted);
+    expect(controls()).toEqual(['Repeat instruction', 'Close']);
+  });
+
+  it('past the end counts every step as done and the chip one past the index', async () => {
+    await mount();
+    await show({ _last: result({ stepIndex: 5 }) });
+    expect(segments()).toEqual([A, A, A, A, A]);
+    expect(text('.chip')).toBe('Step 6 of 5');
+  });
+
+  it.each(['on_track', 'off_track'])(
+    'on the last step (%s) offers "Finish  ✓", which completes the task',
+    async (status) => {
+      await mount();
+      await show({ _last: result({ stepIndex: 4, status }) });
+      expect(controls()).toEqual(['Repeat instruction', 'Finish  ✓', 'Close']);
+      expect(mainButtonColors()).toEqual([accent, black]);
+      await click('Finish  ✓');
+      await settle();
+      expect(text('.done h2')).toBe('Task complete');
+    },
+  );
+
+  it('takes the step from the backend, starting at 1 before the first answer', async () => {
+    await mount();
+    expect(text('.chip')).toBe('Step 1 of 5');
+    await show({ _last: result({ stepIndex: 3 }) });
+    expect(text('.chip')).toBe('Step 4 of 5');
+    expect(segments()).toEqual([A, A, A, A, AHEAD]);
+  });
+});
+
+describe('done', () => {
+  it('covers the screen with the completion panel; "Start over" and "Done" act', async () => {
+    await mount();
+    await show({ _step: 4, _last: result() });
+    await click('Finish  ✓');
+    await settle();
+    expect(text('.done h2')).toBe('Task complete');
+    expect(text('.subtitle')).toBe('word insert table · all 5 steps done');
+    expect(colorOf($('.subtitle'))).toBe(muted);
+    expect(fillOf($('.done'))).toBe(0xdb0a0d10);
+    expect([fillOf($('.badge')), borderOf($('.badge')), colorOf($('.badge'))]).toEqual([
+      0x1f36e0b0,
+      success,
+      success,
+    ]);
+    expect(controls()).toEqual(['Start over', 'Done', 'Close']);
+    expect($('.sheet')).toBeNull();
+    expect($('.hud')).not.toBeNull();
+
+    await click('Done');
+    expect(closes).toBe(1);
+    await click('Start over');
+    await settle();
+    expect($('.done')).toBeNull();
+    expect(text('.chip')).toBe('Step 1 of 5');
+    expect(text('.instruction')).toBe('Analyzing…');
+  });
+});
+
+describe('touch targets', () => {
+  it('are at least 48 px in every state with controls', async () => {
+    await mount();
+    await show({ _last: result() });
+    const sizes = (): number[] =>
+      all('md-icon-button, md-outlined-icon-button, md-filled-button, md-outlined-button').map(
+        (el) => {
+          const r = el.getBoundingClientRect();
+          return Math.min(r.width, r.height);
+        },
+      );
+    expect(Math.min(...sizes())).toBeGreaterThanOrEqual(48);
+    await show({ _done: true });
+    expect(Math.min(...sizes())).toBeGreaterThanOrEqual(48);
+  });
+});
+
+describe('the overlay', () => {
+  const canvas = (): HTMLCanvasElement => $<HTMLCanvasElement>('canvas.overlay')!;
+
+  /** The canvas pixel under a point given in CSS pixels, as 0xAARRGGBB. */
+  function pixel(x: number, y: number): number {
+    const c = canvas();
+    const dpr = c.width / c.clientWidth;
+    const [r, g, b, a] = c
+      .getContext('2d')!
+      .getImageData(Math.floor(x * dpr), Math.floor(y * dpr), 1, 1).data;
+    return ((a! << 24) | (r! << 16) | (g! << 8) | b!) >>> 0;
+  }
+
+  it('marks the target stretched from 1280 × 720 over the whole screen', async () => {
+    await mount();
+    await show({ _last: result({ box: new Box(640, 360, 128, 72) }) });
+    const [w, h] = [canvas().clientWidth, canvas().clientHeight];
+    expect([w, h]).toEqual([412, 892]);
+    // (206, 446)–(247.2, 535.2); the top-left bracket runs right along the top edge.
+    expect(pixel(210, 446)).toBe(accent);
+    expect(pixel(206, 450)).toBe(accent);
+    expect(pixel(246, 534)).toBe(accent);
+    expect(pixel(226, 490) >>> 24).toBe(0x1a);
+    expect(pixel(100, 100)).toBe(0);
+    expect(pixel(300, 300)).toBe(0);
+  });
+
+  it.each([
+    ['off track', { _last: result({ status: 'off_track' }) }],
+    ['without a box', { _last: result({ box: null }) }],
+    ['when done', { _last: result(), _done: true }],
+  ])('is blank %s', async (_name, fields) => {
+    await mount();
+    await show({ _last: result() });
+    expect(pixel(210, 446)).toBe(accent);
+    await show(fields);
+    expect(pixel(210, 446)).toBe(0);
+  });
+
+  it('repaints for a new answer or a new size, not for another redraw', async () => {
+    await mount();
+    const first = result();
+    await show({ _last: first });
+    const mark = (): void => {
+      const ctx = canvas().getContext('2d')!;
+      ctx.resetTransform();
+      ctx.fillStyle = 'rgb(1 2 3)';
+      ctx.fillRect(0, 0, 1, 1);
+    };
+    mark();
+    await show({ _busy: true });
+    expect(pixel(0, 0)).toBe(0xff010203);
+
+    // The same coordinates in a new answer are a new record: painted afresh.
+    await show({ _last: result() });
+    expect(pixel(0, 0)).toBe(0);
+
+    mark();
+    view.style.cssText = 'position: fixed; left: 0; top: 0; width: 640px; height: 360px';
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(pixel(0, 0)).toBe(0);
+    // 1280 × 720 at half size: the box (640, 360) starts at (320, 180).
+    expect(pixel(324, 180)).toBe(accent);
+  });
+});

@@ -1,0 +1,42 @@
+// The app's icons as inline SVG templates, drawn from the rounded Material Symbols.
+// Each takes the colour of the text around it (fill is currentColor) and its size from
+// the surrounding CSS (1.5em by default); add a name here to use a new icon anywhere.
+import { html, svg, type TemplateResult } from 'lit';
+import check from '@material-symbols/svg-400/rounded/check.svg?raw';
+import close from '@material-symbols/svg-400/rounded/close.svg?raw';
+import replay from '@material-symbols/svg-400/rounded/replay.svg?raw';
+import volumeUp from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
+import warning from '@material-symbols/svg-400/rounded/warning.svg?raw';
+
+/**
+ * Rebuilds a symbol from its path data, so that the markup stays a Lit template and
+ * no raw string is ever put into the page as HTML.
+ */
+function symbol(raw: string): TemplateResult {
+  const viewBox = /viewBox="([^"]+)"/.exec(raw)?.[1];
+  const paths = [...raw.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1] ?? '');
+  if (viewBox === undefined || paths.length === 0) {
+    throw new Error('Icon source has no viewBox or no path');
+  }
+  return html`<svg
+    class="icon"
+    viewBox=${viewBox}
+    width="1.5em"
+    height="1.5em"
+    fill="currentColor"
+    aria-hidden="true"
+    focusable="false"
+  >
+    ${paths.map((d) => svg`<path d=${d}></path>`)}
+  </svg>`;
+}
+
+export const icons = {
+  check: symbol(check),
+  close: symbol(close),
+  replay: symbol(replay),
+  volumeUp: symbol(volumeUp),
+  warning: symbol(warning),
+} as const satisfies Record<string, TemplateResult>;
+
+export type IconName = keyof typeof icons;
