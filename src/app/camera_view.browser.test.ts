@@ -9,6 +9,7 @@ import '@fontsource/roboto/latin-700.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { CLOSE_PAGE } from '../platform/page_stack.ts';
+import { systemTimers } from '../platform/standard.ts';
 import {
   Deferred,
   flushMicrotasks,
@@ -18,6 +19,7 @@ import {
 import { Box, GuideResult, type GuideResultFields } from './api_client.ts';
 import { CAMERA_UNAVAILABLE, CameraView, WATERMARK } from './camera_view.ts';
 import type { GuideApi } from './camera_view_state.ts';
+import { webCamera } from '../platform/web/camera.ts';
 import { accent, alert, black, muted, outlineWhite, success, white, withOpacity } from './theme.ts';
 import photoUrl from './testdata/photo_writer_home.jpg?url';
 
@@ -60,9 +62,9 @@ const api: GuideApi = {
   guide: () => new Promise<GuideResult>(() => {}),
 };
 
-async function mount(): Promise<CameraView> {
+async function mount(client: GuideApi = api): Promise<CameraView> {
   view = CameraView.create({
-    api,
+    api: client,
     taskId: 'word_insert_table',
     mockScreens: SCREENS,
     refSize: { width: 1280, height: 720 },
@@ -474,5 +476,33 @@ describe('the overlay', () => {
     expect(pixel(0, 0)).toBe(0);
     // 1280 × 720 at half size: the box (640, 360) starts at (320, 180).
     expect(pixel(324, 180)).toBe(accent);
+  });
+});
+
+describe('with the real camera', () => {
+  it("previews Chromium's camera and uploads its frames as 1280 × 720 JPEGs", async () => {
+    fake.restore();
+    fake = installFakePlatform({ camera: webCamera, timers: systemTimers });
+    const uploads: [Uint8Array, string | null][] = [];
+    await mount({
+      isMockMode: () => Promise.resolve(true),
+      guide: (jpeg, screenId = null) => {
+        uploads.push([jpeg, screenId]);
+        return Promise.resolve(result({ screenId }));
+      },
+    });
+    await expect.poll(() => $('.preview video')).not.toBeNull();
+    const video = $<HTMLVideoElement>('.preview video')!;
+    expect([video.clientWidth, video.clientHeight]).toEqual([412, 892]);
+    await expect.poll(() => text('.title')).toBe('WORD HOME');
+    const [jpeg, screenId] = uploads[0]!;
+    expect(screenId).toBe('word_home');
+    const frame = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
+    expect([frame.width, frame.height]).toEqual([1280, 720]);
+    expect(fake.wakeLocks[0]?.held).toBe(true);
+
+    view.remove();
+    expect(video.srcObject).toBeNull();
+    expect(fake.wakeLocks[0]?.held).toBe(false);
   });
 });
