@@ -6,14 +6,10 @@ import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/filled-text-field.js';
 import { css, html, LitElement, unsafeCSS } from 'lit';
 import type { ReactiveControllerHost, TemplateResult } from 'lit';
-import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
-import infoIcon from '@material-symbols/svg-400/rounded/info.svg?raw';
-import personIcon from '@material-symbols/svg-400/rounded/person.svg?raw';
-import phoneIcon from '@material-symbols/svg-400/rounded/call.svg?raw';
-import viewfinderIcon from '@material-symbols/svg-400/rounded/crop_free.svg?raw';
 import { replacePage } from '../platform/page_stack.ts';
 import { ScreenState } from '../platform/screen_state.ts';
 import { ApiClient } from './api_client.ts';
+import { icons } from './icons.ts';
 import type { RegisterApi } from './install_tracker.ts';
 import { InstallTracker } from './install_tracker.ts';
 import { accent, background, black, cssColor, muted, panel, white } from './theme.ts';
@@ -77,8 +73,6 @@ export class _ConsentScreenState extends ScreenState {
   }
 }
 
-const icon = (svg: string): TemplateResult => html`<span class="icon">${unsafeSVG(svg)}</span>`;
-
 export class ConsentScreen extends LitElement {
   static override styles = css`
     :host {
@@ -99,15 +93,10 @@ export class ConsentScreen extends LitElement {
       display: flex;
       flex-direction: column;
     }
-    .icon {
-      display: inline-flex;
+    svg.icon {
+      display: block;
       width: 24px;
       height: 24px;
-    }
-    .icon svg {
-      width: 100%;
-      height: 100%;
-      fill: currentColor;
     }
     .tile {
       width: 56px;
@@ -119,7 +108,7 @@ export class ConsentScreen extends LitElement {
       align-items: center;
       justify-content: center;
     }
-    .tile .icon {
+    .tile svg.icon {
       width: 30px;
       height: 30px;
     }
@@ -166,7 +155,7 @@ export class ConsentScreen extends LitElement {
       font-size: 13px;
       line-height: 18px;
     }
-    .notice .icon {
+    .notice svg.icon {
       flex: none;
       width: 20px;
       height: 20px;
@@ -222,7 +211,7 @@ export class ConsentScreen extends LitElement {
     const { state } = this;
     return html`
       <div class="column">
-        <div class="tile">${icon(viewfinderIcon)}</div>
+        <div class="tile">${icons.viewfinder}</div>
         <h1>Welcome</h1>
         <p class="intro">
           Tessaro — a demo by Velmora. Tell us who you are so we can support your session.
@@ -236,7 +225,7 @@ export class ConsentScreen extends LitElement {
           .value=${state._nameInput.text}
           @input=${(event: Event) => (state._nameInput.text = fieldText(event))}
         >
-          <span slot="leading-icon">${icon(personIcon)}</span>
+          <span slot="leading-icon">${icons.person}</span>
         </md-filled-text-field>
         <md-filled-text-field
           class="phone"
@@ -249,10 +238,10 @@ export class ConsentScreen extends LitElement {
           .value=${state._phoneInput.text}
           @input=${(event: Event) => (state._phoneInput.text = fieldText(event))}
         >
-          <span slot="leading-icon">${icon(phoneIcon)}</span>
+          <span slot="leading-icon">${icons.phone}</span>
         </md-filled-text-field>
         <div class="notice">
-          ${icon(infoIcon)}
+          ${icons.info}
           <p>
             Your device details and the info above are shared with Velmora to support this demo.
           </p>

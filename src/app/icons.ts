@@ -2,8 +2,12 @@
 // Each takes the colour of the text around it (fill is currentColor) and its size from
 // the surrounding CSS (1.5em by default); add a name here to use a new icon anywhere.
 import { html, svg, type TemplateResult } from 'lit';
+import call from '@material-symbols/svg-400/rounded/call.svg?raw';
 import check from '@material-symbols/svg-400/rounded/check.svg?raw';
 import close from '@material-symbols/svg-400/rounded/close.svg?raw';
+import cropFree from '@material-symbols/svg-400/rounded/crop_free.svg?raw';
+import info from '@material-symbols/svg-400/rounded/info.svg?raw';
+import person from '@material-symbols/svg-400/rounded/person.svg?raw';
 import replay from '@material-symbols/svg-400/rounded/replay.svg?raw';
 import volumeUp from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/rounded/warning.svg?raw';
@@ -34,7 +38,12 @@ function symbol(raw: string): TemplateResult {
 export const icons = {
   check: symbol(check),
   close: symbol(close),
+  info: symbol(info),
+  person: symbol(person),
+  phone: symbol(call),
   replay: symbol(replay),
+  /** Four corner brackets. */
+  viewfinder: symbol(cropFree),
   volumeUp: symbol(volumeUp),
   warning: symbol(warning),
 } as const satisfies Record<string, TemplateResult>;
