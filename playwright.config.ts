@@ -6,6 +6,8 @@ import { chromiumPath, quietChromiumArgs } from './scripts/chromium_path.mjs';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.ts',
+  // Builds the app and starts the demo backends that serve it (see e2e/support/backends.ts).
+  globalSetup: './e2e/global_setup.ts',
   fullyParallel: false,
   workers: 2,
   timeout: 60_000,
