@@ -4,9 +4,11 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, quietChromiumArgs } from './scripts/chromium_path.mjs';
 import { appDefines } from './vite.config.ts';
+import { m3Theme } from './scripts/m3_theme.ts';
 
 export default defineConfig({
   define: appDefines(),
+  plugins: [m3Theme()],
   test: {
     projects: [
       {
