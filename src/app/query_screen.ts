@@ -1,0 +1,685 @@
+// The home screen: greets the operator, registers the installation in the background,
+// and takes a task by a demo card, typed or spoken; a matched task opens guidance over
+// this screen, anything else leaves one line of error text.
+import { css, html, LitElement, nothing, svg, unsafeCSS, type TemplateResult } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import '@material/web/button/filled-button.js';
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/ripple/ripple.js';
+import '@material/web/textfield/filled-text-field.js';
+import attachEmailSvg from '@material-symbols/svg-400/rounded/attach_email.svg?raw';
+import cameraSvg from '@material-symbols/svg-400/rounded/photo_camera-fill.svg?raw';
+import chevronSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
+import micFilledSvg from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
+import micOutlinedSvg from '@material-symbols/svg-400/rounded/mic.svg?raw';
+import noteAddSvg from '@material-symbols/svg-400/rounded/note_add.svg?raw';
+import shieldSvg from '@material-symbols/svg-400/rounded/shield.svg?raw';
+import tableSvg from '@material-symbols/svg-400/rounded/table.svg?raw';
+import viewfinderSvg from '@material-symbols/svg-400/rounded/crop_free.svg?raw';
+import type { ReactiveControllerHost } from 'lit';
+import {
+  platform,
+  recognizedWords,
+  type RecognitionResult,
+  type SpeechRecognizer,
+  type TextToSpeech,
+} from '../platform/platform.ts';
+import { openPage } from '../platform/page_stack.ts';
+import { ScreenState } from '../platform/screen_state.ts';
+import { ApiClient, type StartTaskResult } from './api_client.ts';
+import { InstallTracker } from './install_tracker.ts';
+import {
+  accent,
+  alert,
+  background,
+  cssColor,
+  muted,
+  panel,
+  success,
+  withOpacity,
+  wordBlue,
+} from './theme.ts';
+
+/** Shown when `startTask` fails, whatever the cause. */
+const CONNECTION_ERROR = 'Could not reach the backend. Check the connection.';
+/** Shown when the backend matched no task. */
+const NO_MATCH_ERROR = "I don't know that task yet. Try 'insert a table' or 'compose an email'.";
+
+/** Broken after "you" on purpose; the heading keeps the line break. */
+const titleText = 'What do you\nwant to do?';
+const introText =
+  'Pick a demo, or type/speak a request. Then point the camera at Word or Gmail and follow the highlights.';
+
+/**
+ * The frame in which the backend gives every Box. Kept here as well as in the guidance
+ * session so that this screen does not load the guidance code before it is needed.
+ */
+const referenceFrame = { width: 1280, height: 720 } as const;
+
+/** A symbol rebuilt from its path data, so that no raw markup goes into the page. */
+function icon(raw: string): TemplateResult {
+  const viewBox = /viewBox="([^"]+)"/.exec(raw)?.[1];
+  const paths = [...raw.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1] ?? '');
+  if (viewBox === undefined || paths.length === 0) {
+    throw new Error('Icon source has no viewBox or no path');
+  }
+  return html`<svg viewBox=${viewBox} aria-hidden="true" focusable="false">
+    ${paths.map((d) => svg`<path d=${d}></path>`)}
+  </svg>`;
+}
+
+const icons = {
+  attachEmail: icon(attachEmailSvg),
+  camera: icon(cameraSvg),
+  chevron: icon(chevronSvg),
+  micFilled: icon(micFilledSvg),
+  micOutlined: icon(micOutlinedSvg),
+  noteAdd: icon(noteAddSvg),
+  shield: icon(shieldSvg),
+  table: icon(tableSvg),
+  viewfinder: icon(viewfinderSvg),
+};
+
+/** One entry of the built-in catalogue of demonstration tasks. */
+export interface DemoTask {
+  /** Tag of the target application, in capitals; chooses the card's colour. */
+  readonly app: string;
+  readonly title: string;
+  /** Sent to the backend when the card is tapped. */
+  readonly query: string;
+  /** Shown on the card only; guidance learns the steps from the backend. */
+  readonly steps: number;
+  readonly icon: TemplateResult;
+}
+
+export const demoTasks: readonly DemoTask[] = Object.freeze([
+  Object.freeze({
+    app: 'WORD',
+    title: 'Insert a 3×3 table & style it',
+    query: 'insert a table',
+    steps: 6,
+    icon: icons.table,
+  }),
+  Object.freeze({
+    app: 'WORD',
+    title: 'Create a new document',
+    query: 'create a new document',
+    steps: 3,
+    icon: icons.noteAdd,
+  }),
+  Object.freeze({
+    app: 'GMAIL',
+    title: 'Compose with Cc + attachment',
+    query: 'compose an email',
+    steps: 6,
+    icon: icons.attachEmail,
+  }),
+]);
+
+/** The tag colour of a card: word-processor tasks in blue, every other in alert red. */
+function tagColor(task: DemoTask): number {
+  return task.app === 'WORD' ? wordBlue : alert;
+}
+
+/** What the guidance screen is made with. */
+export interface GuidanceRequest {
+  readonly api: ApiClient;
+  readonly taskId: string;
+  readonly mockScreens: readonly string[];
+  readonly refSize: { readonly width: number; readonly height: number };
+}
+
+/** Opens the guidance screen over the query screen; may fail to open. */
+export type OpenGuidance = (request: GuidanceRequest) => void | Promise<void>;
+
+export interface QueryScreenOptions {
+  /** The screen's own backend client; a new one with the compiled-in origin by default. */
+  readonly api?: ApiClient;
+  readonly openGuidance: OpenGuidance;
+}
+
+const ignore = (): void => {};
+
+/**
+ * All behaviour of the query screen. Owns its backend client (shared by reference with
+ * every guidance screen opened from here), the query text and its text-to-speech
+ * engine; uses, but does not own, the app's one speech recogniser. The element reads
+ * the getters at every redraw and calls the operations from its controls.
+ *
+ * At most one task request is in flight: `_start` ignores requests while `_busy`.
+ */
+export class _QueryScreenState extends ScreenState {
+  private readonly _api: ApiClient;
+  private _queryInput = '';
+  private readonly _speech: SpeechRecognizer;
+  private readonly _tts: TextToSpeech;
+  /** Set by a microphone tap that found the recogniser available; cleared only by the next tap. */
+  private _listening = false;
+  private _busy = false;
+  private _error = '';
+  /** Only ever a non-empty name. */
+  private _greetedName: string | null = null;
+  private readonly _openGuidance: OpenGuidance;
+
+  constructor(host: ReactiveControllerHost, options: QueryScreenOptions) {
+    super(host);
+    this._api = options.api ?? new ApiClient();
+    this._speech = platform.speechRecognizer;
+    this._tts = platform.createTextToSpeech();
+    this._openGuidance = options.openGuidance;
+  }
+
+  get api(): ApiClient {
+    return this._api;
+  }
+  get queryText(): string {
+    return this._queryInput;
+  }
+  get listening(): boolean {
+    return this._listening;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get error(): string {
+    return this._error;
+  }
+  get greetedName(): string | null {
+    return this._greetedName;
+  }
+
+  protected override firstShown(): void {
+    void this._greetAndRegister();
+  }
+
+  protected override teardown(): void {
+    // The query text is a plain string and needs no release; speech must end with the
+    // screen.
+    this._tts.stop().catch(ignore);
+  }
+
+  /** The operator edited the query; the field already shows it, so nothing redraws. */
+  _typed(text: string): void {
+    this._queryInput = text;
+  }
+
+  /** Registers silently without waiting, then greets by the stored name, if any. */
+  async _greetAndRegister(): Promise<void> {
+    // Its outcome is never shown: a failed registration must not reach the operator,
+    // nor surface as an unhandled rejection.
+    try {
+      InstallTracker.registerSilent(this._api).catch(ignore);
+    } catch {
+      // A synchronous failure is dropped just the same.
+    }
+    let name: string | null;
+    try {
+      name = await InstallTracker.operatorName();
+    } catch {
+      return;
+    }
+    if (!this.mounted || name === null || name === '') return;
+    this.setState(() => (this._greetedName = name));
+    this._tts.speak(`Welcome, ${name}`).catch(ignore);
+  }
+
+  /** Sends a request to be matched; a match opens guidance over this screen. */
+  async _start(query: string): Promise<void> {
+    const trimmed = query.trim();
+    if (trimmed === '' || this._busy) return;
+    this.setState(() => {
+      this._error = '';
+      this._busy = true;
+    });
+    let result: StartTaskResult | null;
+    try {
+      result = await this._api.startTask(trimmed);
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._busy = false;
+        this._error = CONNECTION_ERROR;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._busy = false));
+    if (result === null) {
+      this.setState(() => (this._error = NO_MATCH_ERROR));
+      return;
+    }
+    try {
+      await this._openGuidance({
+        api: this._api,
+        taskId: result.taskId,
+        mockScreens: result.mockScreens,
+        refSize: referenceFrame,
+      });
+    } catch {
+      // The guidance code could not be loaded: as far as the operator can tell, the
+      // backend could not be reached.
+      if (this.mounted) this.setState(() => (this._error = CONNECTION_ERROR));
+    }
+  }
+
+  /** Switches listening on (when the recogniser is available) or off. */
+  async _toggleMic(): Promise<void> {
+    if (this._listening) {
+      try {
+        await this._speech.stop();
+      } catch {
+        // Stopped or not, the operator asked for the microphone to go off.
+      }
+      if (this.mounted) this.setState(() => (this._listening = false));
+      return;
+    }
+    let available: boolean;
+    try {
+      available = await this._speech.initialize();
+    } catch {
+      available = false;
+    }
+    if (!this.mounted || available !== true) return;
+    this.setState(() => (this._listening = true));
+    // Not waited for, and a failure to start goes unreported: the microphone keeps
+    // showing the listening state until the next tap.
+    try {
+      this._speech
+        .listen({ partialResults: true, onResult: (r) => this._onSpeechResult(r) })
+        .catch(ignore);
+    } catch {
+      // As above.
+    }
+  }
+
+  private _onSpeechResult(result: RecognitionResult): void {
+    if (!this.mounted) return;
+    this.setState(() => (this._queryInput = recognizedWords(result)));
+  }
+}
+
+/**
+ * Loads the guidance screen's code on first need and opens it over `screen`, unless
+ * the screen has gone meanwhile.
+ */
+async function openGuidanceOver(screen: HTMLElement, request: GuidanceRequest): Promise<void> {
+  const { CameraView } = await import('./camera_view.ts');
+  if (!screen.isConnected) return;
+  openPage(screen, () => CameraView.create(request));
+}
+
+const c = (argb: number) => unsafeCSS(cssColor(argb));
+
+const iconStyles = css`
+  .icon {
+    display: inline-flex;
+    flex: none;
+    width: 24px;
+    height: 24px;
+  }
+  .icon svg {
+    width: 100%;
+    height: 100%;
+    fill: currentColor;
+  }
+`;
+
+/** The fixed "On-prem" badge of the header. */
+@customElement('secure-badge')
+export class _SecureBadge extends LitElement {
+  static override styles = [
+    iconStyles,
+    css`
+      :host {
+        display: inline-flex;
+        align-items: center;
+        gap: 4px;
+        padding: 4px 10px 4px 8px;
+        border-radius: 999px;
+        border: 1px solid ${c(success)};
+        background: ${c(withOpacity(success, 10))};
+        color: ${c(success)};
+        font-size: 12px;
+        font-weight: 500;
+        line-height: 16px;
+        white-space: nowrap;
+      }
+      .icon {
+        width: 16px;
+        height: 16px;
+      }
+    `,
+  ];
+
+  override render() {
+    return html`<span class="icon" aria-hidden="true">${icons.shield}</span>On-prem`;
+  }
+}
+
+/** One demonstration task as a tappable card; with no `onTap` it ignores taps. */
+@customElement('task-card')
+export class _TaskCard extends LitElement {
+  static override styles = [
+    iconStyles,
+    css`
+      :host {
+        display: block;
+      }
+      button {
+        position: relative;
+        display: flex;
+        align-items: center;
+        gap: 14px;
+        width: 100%;
+        min-height: 76px;
+        padding: 14px 12px 14px 14px;
+        border: none;
+        border-radius: 16px;
+        background: ${c(panel)};
+        color: #fff;
+        font: inherit;
+        text-align: start;
+        cursor: pointer;
+        outline: none;
+        --md-focus-ring-shape: 16px;
+      }
+      .tile {
+        display: grid;
+        place-items: center;
+        flex: none;
+        width: 48px;
+        height: 48px;
+        border-radius: 12px;
+      }
+      .text {
+        flex: 1;
+        min-width: 0;
+      }
+      .tag {
+        font-size: 12px;
+        font-weight: 700;
+        letter-spacing: 0.06em;
+        line-height: 16px;
+      }
+      .title {
+        margin-top: 2px;
+        font-size: 16px;
+        font-weight: 500;
+        line-height: 22px;
+      }
+      .chevron {
+        color: ${c(muted)};
+      }
+    `,
+  ];
+
+  @property({ attribute: false }) task: DemoTask | null = null;
+  @property({ attribute: false }) onTap: (() => void) | null = null;
+
+  override render() {
+    const task = this.task;
+    if (!task) return nothing;
+    const color = tagColor(task);
+    return html`<button
+      type="button"
+      aria-disabled=${this.onTap ? 'false' : 'true'}
+      @click=${() => this.onTap?.()}
+    >
+      <md-focus-ring></md-focus-ring>
+      <md-ripple ?disabled=${!this.onTap}></md-ripple>
+      <span
+        class="tile"
+        style="color: ${cssColor(color)}; background: ${cssColor(withOpacity(color, 14))}"
+        aria-hidden="true"
+        ><span class="icon">${task.icon}</span></span
+      >
+      <span class="text">
+        <div class="tag" style="color: ${cssColor(color)}">${task.app} · ${task.steps} steps</div>
+        <div class="title">${task.title}</div>
+      </span>
+      <span class="icon chevron" aria-hidden="true">${icons.chevron}</span>
+    </button>`;
+  }
+}
+
+/** The home screen. Renders from `_QueryScreenState` and holds no behaviour. */
+@customElement('query-screen')
+export class QueryScreen extends LitElement {
+  static override styles = [
+    iconStyles,
+    css`
+      :host {
+        display: block;
+        height: 100%;
+        overflow-y: auto;
+        background: ${c(background)};
+        color: #fff;
+        font-family: Roboto, system-ui, sans-serif;
+        -webkit-tap-highlight-color: transparent;
+      }
+      .column {
+        box-sizing: border-box;
+        display: flex;
+        flex-direction: column;
+        max-width: 560px;
+        min-height: 100%;
+        margin: 0 auto;
+        padding: calc(env(safe-area-inset-top) + 16px) calc(env(safe-area-inset-right) + 20px)
+          calc(env(safe-area-inset-bottom) + 24px) calc(env(safe-area-inset-left) + 20px);
+      }
+      header {
+        display: flex;
+        align-items: center;
+        gap: 12px;
+      }
+      .logo {
+        display: grid;
+        place-items: center;
+        flex: none;
+        width: 40px;
+        height: 40px;
+        border-radius: 12px;
+        background: ${c(panel)};
+        color: ${c(accent)};
+      }
+      .brand {
+        flex: 1;
+        min-width: 0;
+      }
+      .name {
+        font-size: 14px;
+        font-weight: 700;
+        letter-spacing: 0.22em;
+        line-height: 18px;
+      }
+      .tagline {
+        font-size: 12px;
+        line-height: 16px;
+        color: ${c(muted)};
+      }
+      .greeting {
+        margin: 28px 0 0;
+        font-size: 17px;
+        font-weight: 500;
+        line-height: 24px;
+        color: ${c(accent)};
+      }
+      h1 {
+        margin: 28px 0 0;
+        font-size: 34px;
+        font-weight: 700;
+        line-height: 40px;
+        letter-spacing: -0.01em;
+        white-space: pre-line;
+      }
+      .greeting + h1 {
+        margin-top: 6px;
+      }
+      .intro {
+        margin: 12px 0 0;
+        font-size: 15px;
+        line-height: 22px;
+        color: ${c(muted)};
+      }
+      .cards {
+        display: flex;
+        flex-direction: column;
+        gap: 12px;
+        margin-top: 24px;
+      }
+      md-filled-text-field {
+        margin-top: 24px;
+        width: 100%;
+        --md-filled-text-field-container-color: ${c(panel)};
+        --md-filled-text-field-container-shape: 16px;
+        --md-filled-text-field-active-indicator-height: 0;
+        --md-filled-text-field-hover-active-indicator-height: 0;
+        --md-filled-text-field-focus-active-indicator-height: 2px;
+        --md-filled-text-field-focus-active-indicator-color: ${c(accent)};
+        --md-filled-text-field-caret-color: ${c(accent)};
+        --md-filled-text-field-input-text-color: #fff;
+        --md-filled-text-field-focus-input-text-color: #fff;
+        --md-filled-text-field-hover-input-text-color: #fff;
+        --md-filled-text-field-input-text-placeholder-color: ${c(muted)};
+        --md-filled-text-field-input-text-size: 16px;
+        --md-filled-text-field-top-space: 16px;
+        --md-filled-text-field-bottom-space: 16px;
+      }
+      .mic {
+        color: ${c(accent)};
+        --md-icon-button-icon-color: ${c(accent)};
+        --md-icon-button-hover-icon-color: ${c(accent)};
+        --md-icon-button-focus-icon-color: ${c(accent)};
+        --md-icon-button-pressed-icon-color: ${c(accent)};
+      }
+      .mic.on {
+        color: ${c(alert)};
+        --md-icon-button-icon-color: ${c(alert)};
+        --md-icon-button-hover-icon-color: ${c(alert)};
+        --md-icon-button-focus-icon-color: ${c(alert)};
+        --md-icon-button-pressed-icon-color: ${c(alert)};
+      }
+      .error {
+        margin: 12px 4px 0;
+        font-size: 14px;
+        line-height: 20px;
+        color: ${c(alert)};
+      }
+      .spacer {
+        flex: 1;
+        min-height: 24px;
+      }
+      md-filled-button {
+        width: 100%;
+        height: 56px;
+        --md-filled-button-container-height: 56px;
+        --md-filled-button-container-shape: 16px;
+        --md-filled-button-container-color: ${c(accent)};
+        --md-filled-button-label-text-color: #000;
+        --md-filled-button-hover-label-text-color: #000;
+        --md-filled-button-focus-label-text-color: #000;
+        --md-filled-button-pressed-label-text-color: #000;
+        --md-filled-button-icon-color: #000;
+        --md-filled-button-hover-icon-color: #000;
+        --md-filled-button-focus-icon-color: #000;
+        --md-filled-button-pressed-icon-color: #000;
+        --md-filled-button-label-text-size: 15px;
+        --md-filled-button-label-text-weight: 700;
+        --md-filled-button-icon-size: 20px;
+        /* Disabled keeps the accent, dimmed, so that the black spinner stays visible. */
+        --md-filled-button-disabled-container-color: ${c(accent)};
+        --md-filled-button-disabled-container-opacity: 0.55;
+        --md-filled-button-disabled-label-text-color: #000;
+        --md-filled-button-disabled-label-text-opacity: 0.8;
+        --md-filled-button-disabled-icon-color: #000;
+        --md-filled-button-disabled-icon-opacity: 0.8;
+        letter-spacing: 0.08em;
+      }
+      md-filled-button .icon {
+        width: 20px;
+        height: 20px;
+      }
+      md-circular-progress {
+        --md-circular-progress-size: 20px;
+        --md-circular-progress-active-indicator-width: 12;
+        --md-circular-progress-active-indicator-color: #000;
+      }
+    `,
+  ];
+
+  readonly state = new _QueryScreenState(this, {
+    openGuidance: (request) => openGuidanceOver(this, request),
+  });
+
+  override render() {
+    const s = this.state;
+    return html`<div class="column">
+      <header>
+        <span class="logo" aria-hidden="true"><span class="icon">${icons.viewfinder}</span></span>
+        <div class="brand">
+          <div class="name">TESSARO</div>
+          <div class="tagline">Augmented machine guidance</div>
+        </div>
+        <secure-badge></secure-badge>
+      </header>
+      ${
+        s.greetedName === null
+          ? nothing
+          : html`<p class="greeting">Welcome, ${s.greetedName} 👋</p>`
+      }
+      <h1>${titleText}</h1>
+      <p class="intro">${introText}</p>
+      <div class="cards">
+        ${demoTasks.map(
+          (task) =>
+            html`<task-card
+              .task=${task}
+              .onTap=${s.busy ? null : () => void s._start(task.query)}
+            ></task-card>`,
+        )}
+      </div>
+      <md-filled-text-field
+        placeholder="Ask or speak a task…"
+        aria-label="Task request"
+        .value=${live(s.queryText)}
+        @input=${(e: Event) => s._typed((e.target as HTMLInputElement).value)}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' && !e.isComposing) {
+            e.preventDefault();
+            void s._start((e.currentTarget as HTMLInputElement).value);
+          }
+        }}
+      >
+        <md-icon-button
+          slot="trailing-icon"
+          class=${s.listening ? 'mic on' : 'mic'}
+          aria-label=${s.listening ? 'Stop listening' : 'Speak a task'}
+          @click=${() => void s._toggleMic()}
+        >
+          <span class="icon">${s.listening ? icons.micFilled : icons.micOutlined}</span>
+        </md-icon-button>
+      </md-filled-text-field>
+      ${s.error === '' ? nothing : html`<p class="error" role="alert">${s.error}</p>`}
+      <div class="spacer"></div>
+      <md-filled-button ?disabled=${s.busy} @click=${() => void s._start(s.queryText)}>
+        ${
+          s.busy
+            ? html`<md-circular-progress slot="icon" indeterminate></md-circular-progress>`
+            : html`<span slot="icon" class="icon">${icons.camera}</span>`
+        }
+        START GUIDANCE
+      </md-filled-button>
+    </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'query-screen': QueryScreen;
+    'task-card': _TaskCard;
+    'secure-badge': _SecureBadge;
+  }
+}
