@@ -1,0 +1,176 @@
+// The app shell in real Chromium: its settings, the adapters' registration, and the
+// start-up gate choosing the first screen, across restarts of the app on one store.
+import type { LitElement } from 'lit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, platform } from '../platform/platform.ts';
+import {
+  Deferred,
+  FakeClock,
+  FakeRandom,
+  FakePreferences,
+  installFakePlatform,
+  type FakePlatform,
+} from '../platform/testing/fakes.ts';
+import { webCamera } from '../platform/web/camera.ts';
+import { PREFS_PREFIX } from '../platform/web/preferences.ts';
+import { InstallTracker } from './install_tracker.ts';
+import { adapter, LumivexApp, main, registerAdapters } from './main.ts';
+
+let fake: FakePlatform;
+let app: LumivexApp | null;
+
+/** Starts the app afresh, as a new run would: the store is loaded again. */
+async function start(): Promise<LumivexApp> {
+  InstallTracker._resetForTests();
+  app = document.createElement('lumivex-app');
+  document.body.append(app);
+  await app.updateComplete;
+  return app;
+}
+
+function stop(): void {
+  app?.remove();
+  app = null;
+}
+
+const pages = (): Element[] => [...(app?.shadowRoot?.querySelector('.pages')?.children ?? [])];
+const gate = () => app?.shadowRoot?.querySelector('.pages > onboard-gate') ?? null;
+/** The screen on the first page: inside the gate while it stands, else the page itself. */
+function firstScreen(): string | null {
+  const inGate = gate()?.shadowRoot?.querySelector('query-screen, consent-screen, .waiting');
+  if (inGate) return inGate.classList.contains('waiting') ? 'waiting' : inGate.localName;
+  return pages()[0]?.localName ?? null;
+}
+
+async function skipConsent(): Promise<void> {
+  const consent = gate()!.shadowRoot!.querySelector('consent-screen')!;
+  await consent.updateComplete;
+  consent.shadowRoot!.querySelector<HTMLElement>('md-text-button')!.click();
+  await expect.poll(() => pages().map((p) => p.localName)).toEqual(['query-screen']);
+}
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  app = null;
+  // No backend in these tests: every request fails at once, as offline.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+});
+
+afterEach(() => {
+  stop();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  fake.restore();
+});
+
+describe('the app', () => {
+  it('takes the title, the locale, Roboto and the dark scheme whose surface is the background', async () => {
+    document.title = '';
+    document.documentElement.lang = '';
+    const el = await start();
+    const style = getComputedStyle(el);
+
+    expect(document.title).toBe('Tessaro (Demo)');
+    expect(document.documentElement.lang).toBe('en-US');
+    expect(style.fontFamily).toMatch(/^Roboto\b/);
+    expect(style.colorScheme).toBe('dark');
+    expect(style.backgroundColor).toBe('rgb(10, 13, 16)');
+    expect(style.getPropertyValue('--md-sys-color-surface').trim()).toBe('#0a0d10');
+    // The rest of the scheme comes from the accent seed: a warm primary, not the seed itself.
+    const primary = style.getPropertyValue('--md-sys-color-primary').trim();
+    expect(primary).toMatch(/^#[0-9a-f]{6}$/);
+    expect(primary).not.toBe('#ffb020');
+    expect(style.getPropertyValue('--md-sys-color-on-primary').trim()).toMatch(/^#[0-9a-f]{6}$/);
+  });
+});
+
+describe('the start-up gate', () => {
+  it('shows an accent spinner until the onboarding flag has been read', async () => {
+    const store = new Deferred<FakePreferences>();
+    const restore = installPlatform({ loadPreferences: () => store.promise });
+    await start();
+    await (gate() as LitElement).updateComplete;
+
+    const spinner = gate()!.shadowRoot!.querySelector('md-circular-progress')!;
+    expect(firstScreen()).toBe('waiting');
+    expect(
+      getComputedStyle(spinner).getPropertyValue('--md-circular-progress-active-indicator-color'),
+    ).toBe('rgb(255 176 32)');
+
+    fake.prefs.values.set('onboarded', true);
+    store.resolve(fake.prefs);
+    await expect.poll(firstScreen).toBe('query-screen');
+    expect(pages().map((p) => p.localName)).toEqual(['onboard-gate']);
+    restore();
+  });
+
+  it('keeps the spinner, silently, when the flag cannot be read', async () => {
+    const errors = vi.spyOn(console, 'error');
+    fake.prefsLoadError = new Error('storage disabled');
+    await start();
+    await new Promise((tick) => setTimeout(tick, 50));
+
+    expect(firstScreen()).toBe('waiting');
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('opens on consent on a fresh store, and on the query screen once consent went through', async () => {
+    await start();
+    await expect.poll(firstScreen).toBe('consent-screen');
+    const theGate = gate();
+    await skipConsent();
+    expect(theGate?.isConnected).toBe(false);
+    expect(fake.prefs.values.get('onboarded')).toBe(true);
+
+    stop();
+    await start();
+    await expect.poll(firstScreen).toBe('query-screen');
+  });
+
+  it('opens on consent again when the consent screen moved on without marking onboarding', async () => {
+    await start();
+    await expect.poll(firstScreen).toBe('consent-screen');
+    fake.prefs.failWith = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await skipConsent();
+
+    stop();
+    fake.prefs.failWith = null;
+    await start();
+    await expect.poll(firstScreen).toBe('consent-screen');
+  });
+});
+
+describe('start-up', () => {
+  it('reports a failing registration and registers the others', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const random = new FakeRandom([3]);
+    registerAdapters([
+      adapter('clock', () => {
+        throw new Error('no clock here');
+      }),
+      adapter('random', () => random),
+    ]);
+
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0]?.[0])).toContain('clock');
+    expect(platform.random).toBe(random);
+    expect(platform.clock).toBeInstanceOf(FakeClock);
+  });
+
+  it('registers the browser adapters and mounts the app into the page', async () => {
+    const clearStore = () => {
+      for (const key of Object.keys(localStorage)) {
+        if (key.startsWith(PREFS_PREFIX)) localStorage.removeItem(key);
+      }
+    };
+    clearStore();
+    InstallTracker._resetForTests();
+    main();
+    app = document.body.querySelector('lumivex-app');
+    expect(app).not.toBeNull();
+    expect(platform.camera).toBe(webCamera);
+    // The gate reads the real store now; wait for its answer before the store is cleared.
+    await expect.poll(firstScreen).toBe('consent-screen');
+    clearStore();
+  });
+});
