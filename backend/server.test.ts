@@ -2,6 +2,9 @@
 // and scripted live answers, what it keeps in memory, and how it turns bad input away.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import type { TLSSocket } from 'node:tls';
+import { generate } from 'selfsigned';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -112,6 +115,25 @@ describe('GET /health', () => {
       'content-type',
     );
   });
+});
+
+it('serves HTTPS when given a key and certificate', async () => {
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }]);
+  const b = await backend({ tls: { key: pems.private, cert: pems.cert } });
+  expect(b.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  const { encrypted, body } = await new Promise<{ encrypted: boolean; body: string }>(
+    (resolve, reject) => {
+      // The certificate is made up on the spot; trusting it is the point of this test.
+      httpsGet(`${b.url}/health`, { rejectUnauthorized: false }, (res) => {
+        const encrypted = (res.socket as TLSSocket).encrypted;
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ encrypted, body: text }));
+      }).on('error', reject);
+    },
+  );
+  expect(encrypted).toBe(true);
+  expect(body).toBe('{"status":"ok","mock_mode":true}');
 });
 
 describe('POST /session/start', () => {
@@ -376,47 +398,47 @@ describe('bad input', () => {
     body,
   });
 
-  it.each<[string, string, RequestInit & { method: string }, number]>([
-    ['start: malformed JSON', '/session/start', json('{"session_id":'), 400],
-    ['start: an array', '/session/start', json('["sess-bad","insert a table"]'), 400],
-    ['start: null', '/session/start', json('null'), 400],
-    ['start: no body', '/session/start', json(''), 400],
-    ['start: numeric session_id', '/session/start', json('{"session_id":7,"query":"x"}'), 400],
-    ['start: empty session_id', '/session/start', json('{"session_id":"","query":"x"}'), 400],
+  it.each<[string, number, string, RequestInit & { method: string }]>([
+    ['start: malformed JSON', 400, '/session/start', json('{"session_id":')],
+    ['start: an array', 400, '/session/start', json('["sess-bad","insert a table"]')],
+    ['start: null', 400, '/session/start', json('null')],
+    ['start: no body', 400, '/session/start', json('')],
+    ['start: numeric session_id', 400, '/session/start', json('{"session_id":7,"query":"x"}')],
+    ['start: empty session_id', 400, '/session/start', json('{"session_id":"","query":"x"}')],
     [
       'start: overlong session_id',
+      400,
       '/session/start',
       json(JSON.stringify({ session_id: 's'.repeat(257), query: 'x' })),
-      400,
     ],
-    ['start: no query', '/session/start', json('{"session_id":"sess-bad"}'), 400],
-    ['start: query not text', '/session/start', json('{"session_id":"s","query":["x"]}'), 400],
-    ['register: malformed JSON', '/register', json('{"install_id"'), 400],
-    ['register: a string', '/register', json('"inst-1"'), 400],
-    ['register: a number member', '/register', json('{"install_id":"i","n":1}'), 400],
-    ['register: a null member', '/register', json('{"install_id":null}'), 400],
-    ['register: a nested member', '/register', json('{"device":{"model":"x"}}'), 400],
-    ['register: over 64 KiB', '/register', json(JSON.stringify({ a: 'x'.repeat(70_000) })), 413],
-    ['guide: JSON instead of multipart', '/guide', json('{"session_id":"sess-bad"}'), 415],
-    ['guide: no content type', '/guide', { method: 'POST', body: 'frame' }, 415],
-    ['guide: unparsable multipart', '/guide', multipart('--other\r\nnonsense'), 400],
+    ['start: no query', 400, '/session/start', json('{"session_id":"sess-bad"}')],
+    ['start: query not text', 400, '/session/start', json('{"session_id":"s","query":["x"]}')],
+    ['register: malformed JSON', 400, '/register', json('{"install_id"')],
+    ['register: a string', 400, '/register', json('"inst-1"')],
+    ['register: a number member', 400, '/register', json('{"install_id":"i","n":1}')],
+    ['register: a null member', 400, '/register', json('{"install_id":null}')],
+    ['register: a nested member', 400, '/register', json('{"device":{"model":"x"}}')],
+    ['register: over 64 KiB', 413, '/register', json(JSON.stringify({ a: 'x'.repeat(70_000) }))],
+    ['guide: JSON instead of multipart', 415, '/guide', json('{"session_id":"sess-bad"}')],
+    ['guide: no content type', 415, '/guide', { method: 'POST', body: 'frame' }],
+    ['guide: unparsable multipart', 400, '/guide', multipart('--other\r\nnonsense')],
     [
       'guide: no frame',
+      400,
       '/guide',
       multipart(`${field('session_id', 'sess-bad')}--${boundary}--\r\n`),
-      400,
     ],
     [
       'guide: frame as a text field',
+      400,
       '/guide',
       multipart(`${field('session_id', 'sess-bad')}${field('frame', 'jpeg')}--${boundary}--\r\n`),
-      400,
     ],
-    ['unknown path', '/nowhere', json('{}'), 404],
-    ['unknown API path', '/session/stop', json('{}'), 404],
-    ['wrong method', '/guide', { method: 'GET' }, 405],
-    ['wrong method', '/health', { method: 'POST' }, 405],
-  ])('%s (%s) gets %i with a JSON error', async (_name, path, init, status) => {
+    ['unknown path', 404, '/nowhere', json('{}')],
+    ['unknown API path', 404, '/session/stop', json('{}')],
+    ['wrong method', 405, '/guide', { method: 'GET' }],
+    ['wrong method', 405, '/health', { method: 'POST' }],
+  ])('%s gets %i with a JSON error', async (_name, status, path, init) => {
     const response = await fetch(base + path, init);
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
