@@ -233,4 +233,27 @@ describe('transitions', () => {
     expect(first.style.visibility).toBe('');
     expect(first.inert).toBe(false);
   });
+
+  it('shows no transition when the operator asks for reduced motion', async () => {
+    stack.dispose(); // this test's stack is its own
+    const reducedMotion = {
+      matchMedia: (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }),
+      history: window.history,
+      addEventListener: window.addEventListener.bind(window),
+      removeEventListener: window.removeEventListener.bind(window),
+    } as unknown as Window;
+    const calm = new PageStack(root, { window: reducedMotion });
+    const first = page('first');
+    const second = page('second');
+    calm.replace(first);
+    calm.push(second);
+
+    expect(second.getAnimations()).toHaveLength(0);
+    expect(first.style.visibility).toBe('hidden');
+    const popped = nextPopState();
+    calm.pop();
+    await popped;
+    expect(second.isConnected).toBe(false);
+    calm.dispose();
+  });
 });

@@ -243,7 +243,7 @@ export class PageStack {
 
   private readonly _onPopState = (event: PopStateEvent): void => {
     const depth = depthOf(event.state);
-    if (depth === null) return;
+    if (depth === null || this._pages.length === 0) return;
     this._expectedDepth = Math.min(this._expectedDepth, depth);
     const topDepth = this._pages.length - 1;
     if (depth < topDepth) {
