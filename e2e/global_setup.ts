@@ -8,6 +8,7 @@ import { DEFAULT_LIVE_STEP_FRAMES, startBackend } from '../backend/server.ts';
 import { ensureAppBuilt } from './support/app_build.ts';
 import {
   BACKENDS_FILE,
+  DIST_DIR_ENV,
   LIVE_STEP_FRAMES_ENV,
   LIVE_URL_ENV,
   MOCK_URL_ENV,
@@ -21,10 +22,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const mock = await startBackend(common);
   const live = await startBackend({ ...common, live: true, liveStepFrames });
 
-  const backends: E2eBackends = { mock: mock.url, live: live.url, liveStepFrames };
+  const backends: E2eBackends = { mock: mock.url, live: live.url, liveStepFrames, distDir };
   process.env[MOCK_URL_ENV] = backends.mock;
   process.env[LIVE_URL_ENV] = backends.live;
   process.env[LIVE_STEP_FRAMES_ENV] = String(liveStepFrames);
+  process.env[DIST_DIR_ENV] = distDir;
   mkdirSync(dirname(BACKENDS_FILE), { recursive: true });
   writeFileSync(BACKENDS_FILE, `${JSON.stringify(backends, null, 2)}\n`);
 

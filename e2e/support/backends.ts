@@ -10,11 +10,14 @@ export interface E2eBackends {
   readonly live: string;
   /** Frames per step of the live backend's scripted walk. */
   readonly liveStepFrames: number;
+  /** The build of the app that both serve, for a test that starts a backend of its own. */
+  readonly distDir: string;
 }
 
 export const MOCK_URL_ENV = 'TESSARO_E2E_MOCK_URL';
 export const LIVE_URL_ENV = 'TESSARO_E2E_LIVE_URL';
 export const LIVE_STEP_FRAMES_ENV = 'TESSARO_E2E_LIVE_STEP_FRAMES';
+export const DIST_DIR_ENV = 'TESSARO_E2E_DIST_DIR';
 /** The same facts as a file, for tools outside the test workers. */
 export const BACKENDS_FILE = fileURLToPath(
   new URL('../../test-results/e2e-backends.json', import.meta.url),
@@ -25,7 +28,10 @@ export function e2eBackends(): E2eBackends {
   const mock = process.env[MOCK_URL_ENV];
   const live = process.env[LIVE_URL_ENV];
   const frames = Number(process.env[LIVE_STEP_FRAMES_ENV]);
-  if (mock && live && Number.isSafeInteger(frames)) return { mock, live, liveStepFrames: frames };
+  const distDir = process.env[DIST_DIR_ENV];
+  if (mock && live && distDir && Number.isSafeInteger(frames)) {
+    return { mock, live, liveStepFrames: frames, distDir };
+  }
   try {
     return JSON.parse(readFileSync(BACKENDS_FILE, 'utf8')) as E2eBackends;
   } catch {
