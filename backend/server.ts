@@ -125,8 +125,8 @@ function sessionIdError(value: unknown): string | null {
 
 /** Cache policy: hashed build output may be kept for good; the page and the service
  * worker must be checked on every load, or an update would never arrive. */
-function cacheControlFor(path: string): string {
-  return /[\\/]assets[\\/][^\\/]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+function cacheControlFor(requestPath: string): string {
+  return requestPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export function createApp(options: BackendOptions = {}): Hono {
@@ -278,8 +278,8 @@ export function createApp(options: BackendOptions = {}): Hono {
     if (!appBuilt()) return c.req.path === '/' ? notBuilt(c) : next();
     staticFiles ??= serveStatic({
       root: distDir,
-      onFound: (path, ctx) => {
-        ctx.header('Cache-Control', cacheControlFor(path));
+      onFound: (_file, ctx) => {
+        ctx.header('Cache-Control', cacheControlFor(ctx.req.path));
       },
     });
     return staticFiles(c, next);
