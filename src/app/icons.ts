@@ -2,13 +2,21 @@
 // Each takes the colour of the text around it (fill is currentColor) and its size from
 // the surrounding CSS (1.5em by default); add a name here to use a new icon anywhere.
 import { html, svg, type TemplateResult } from 'lit';
+import attachEmail from '@material-symbols/svg-400/rounded/attach_email.svg?raw';
 import call from '@material-symbols/svg-400/rounded/call.svg?raw';
+import camera from '@material-symbols/svg-400/rounded/photo_camera-fill.svg?raw';
 import check from '@material-symbols/svg-400/rounded/check.svg?raw';
+import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import close from '@material-symbols/svg-400/rounded/close.svg?raw';
 import cropFree from '@material-symbols/svg-400/rounded/crop_free.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
+import micFilled from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
+import micOutlined from '@material-symbols/svg-400/rounded/mic.svg?raw';
+import noteAdd from '@material-symbols/svg-400/rounded/note_add.svg?raw';
 import person from '@material-symbols/svg-400/rounded/person.svg?raw';
 import replay from '@material-symbols/svg-400/rounded/replay.svg?raw';
+import shield from '@material-symbols/svg-400/rounded/shield.svg?raw';
+import table from '@material-symbols/svg-400/rounded/table.svg?raw';
 import volumeUp from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/rounded/warning.svg?raw';
 
@@ -36,12 +44,23 @@ function symbol(raw: string): TemplateResult {
 }
 
 export const icons = {
+  /** An envelope with a paper clip. */
+  attachEmail: symbol(attachEmail),
+  camera: symbol(camera),
   check: symbol(check),
+  chevron: symbol(chevronRight),
   close: symbol(close),
   info: symbol(info),
+  micFilled: symbol(micFilled),
+  micOutlined: symbol(micOutlined),
+  /** A sheet of paper with a plus sign. */
+  noteAdd: symbol(noteAdd),
   person: symbol(person),
   phone: symbol(call),
   replay: symbol(replay),
+  shield: symbol(shield),
+  /** A table grid. */
+  table: symbol(table),
   /** Four corner brackets. */
   viewfinder: symbol(cropFree),
   volumeUp: symbol(volumeUp),

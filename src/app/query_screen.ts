@@ -1,7 +1,7 @@
 // The home screen: greets the operator, registers the installation in the background,
 // and takes a task by a demo card, typed or spoken; a matched task opens guidance over
 // this screen, anything else leaves one line of error text.
-import { css, html, LitElement, nothing, svg, unsafeCSS, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, unsafeCSS, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
@@ -10,15 +10,6 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/ripple/ripple.js';
 import '@material/web/textfield/filled-text-field.js';
-import attachEmailSvg from '@material-symbols/svg-400/rounded/attach_email.svg?raw';
-import cameraSvg from '@material-symbols/svg-400/rounded/photo_camera-fill.svg?raw';
-import chevronSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
-import micFilledSvg from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
-import micOutlinedSvg from '@material-symbols/svg-400/rounded/mic.svg?raw';
-import noteAddSvg from '@material-symbols/svg-400/rounded/note_add.svg?raw';
-import shieldSvg from '@material-symbols/svg-400/rounded/shield.svg?raw';
-import tableSvg from '@material-symbols/svg-400/rounded/table.svg?raw';
-import viewfinderSvg from '@material-symbols/svg-400/rounded/crop_free.svg?raw';
 import type { ReactiveControllerHost } from 'lit';
 import {
   platform,
@@ -30,6 +21,7 @@ import {
 import { openPage } from '../platform/page_stack.ts';
 import { ScreenState } from '../platform/screen_state.ts';
 import { ApiClient, type StartTaskResult } from './api_client.ts';
+import { icons } from './icons.ts';
 import { InstallTracker } from './install_tracker.ts';
 import {
   accent,
@@ -58,30 +50,6 @@ const introText =
  * session so that this screen does not load the guidance code before it is needed.
  */
 const referenceFrame = { width: 1280, height: 720 } as const;
-
-/** A symbol rebuilt from its path data, so that no raw markup goes into the page. */
-function icon(raw: string): TemplateResult {
-  const viewBox = /viewBox="([^"]+)"/.exec(raw)?.[1];
-  const paths = [...raw.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1] ?? '');
-  if (viewBox === undefined || paths.length === 0) {
-    throw new Error('Icon source has no viewBox or no path');
-  }
-  return html`<svg viewBox=${viewBox} aria-hidden="true" focusable="false">
-    ${paths.map((d) => svg`<path d=${d}></path>`)}
-  </svg>`;
-}
-
-const icons = {
-  attachEmail: icon(attachEmailSvg),
-  camera: icon(cameraSvg),
-  chevron: icon(chevronSvg),
-  micFilled: icon(micFilledSvg),
-  micOutlined: icon(micOutlinedSvg),
-  noteAdd: icon(noteAddSvg),
-  shield: icon(shieldSvg),
-  table: icon(tableSvg),
-  viewfinder: icon(viewfinderSvg),
-};
 
 /** One entry of the built-in catalogue of demonstration tasks. */
 export interface DemoTask {
