@@ -5,4 +5,7 @@
 // of old page code and new cached chunks.
 import { registerSW } from 'virtual:pwa-register';
 
-registerSW();
+// After the page has loaded, so that the worker's code and its first caching of the
+// app's files do not compete with start-up.
+if (document.readyState === 'complete') registerSW({ immediate: true });
+else window.addEventListener('load', () => registerSW({ immediate: true }), { once: true });
