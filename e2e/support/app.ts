@@ -303,6 +303,25 @@ export async function skipOnboarding(page: Page): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   const file = basename(base.info().file).replace(/\.test\.ts$/, '');
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // A page transition still running would show two screens over each other; spinners
+  // run forever and are left as they are.
+  // The screens live in shadow roots, whose animations the document does not list.
+  await page.evaluate(() => {
+    const animations: Animation[] = [];
+    const collect = (root: Document | ShadowRoot): void => {
+      animations.push(...root.getAnimations());
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot) collect(element.shadowRoot);
+      }
+    };
+    collect(document);
+    return Promise.all(
+      animations
+        .filter((a) => a.playState === 'running')
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${file}--${name}.png`) });
 }
 
