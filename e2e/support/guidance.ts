@@ -1,0 +1,222 @@
+// What the guidance tests need on top of the shared app fixture: the task a card starts
+// as the backend saw it, the frames this page uploaded, the backend's record of them,
+// and the overlay canvas's pixels at points of the backend's reference frame.
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { loadCatalogue, type Box, type Task } from '../../backend/catalogue.ts';
+import { guidesOf, type GuideRecord } from './app.ts';
+
+export const catalogue = loadCatalogue();
+
+/** The backend's frame, in which every box is given. */
+export const REFERENCE = catalogue.frame;
+
+/** The accent colour the brackets are drawn in. */
+export const ACCENT = [255, 176, 32] as const;
+
+export function catalogueTask(id: string): Task {
+  const task = catalogue.tasks.find((t) => t.id === id);
+  if (task === undefined) throw new Error(`e2e: the catalogue has no task ${id}`);
+  return task;
+}
+
+/** The guidance screen, with its shadow root (locators pierce it). */
+export function guidanceScreen(page: Page): Locator {
+  return page.locator('camera-view');
+}
+
+/** The step chip or the off-track chip of the instruction sheet. */
+export function stepChip(page: Page): Locator {
+  return guidanceScreen(page).locator('.chip');
+}
+
+/** The instruction shown on the sheet. */
+export function instructionLine(page: Page): Locator {
+  return guidanceScreen(page).locator('p.instruction');
+}
+
+export interface StartedTask {
+  /** The session id the page sent to "/session/start". */
+  readonly sessionId: string;
+  readonly query: string;
+}
+
+/**
+ * Taps the demo card titled `title` and returns what the page sent to "/session/start";
+ * the guidance screen opens once the backend has answered.
+ */
+export async function tapTaskCard(page: Page, title: string): Promise<StartedTask> {
+  const started = page.waitForRequest(
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/session/start',
+  );
+  await page.getByRole('button', { name: title }).click();
+  const body = (await started).postDataJSON() as { session_id?: unknown; query?: unknown };
+  if (typeof body.session_id !== 'string' || typeof body.query !== 'string') {
+    throw new Error(`e2e: /session/start was sent ${JSON.stringify(body)}`);
+  }
+  await expect(guidanceScreen(page)).toBeVisible();
+  return { sessionId: body.session_id, query: body.query };
+}
+
+/** The text fields of one multipart "/guide" body, the frame's bytes left out. */
+function multipartFields(body: Buffer): Map<string, string> {
+  const text = body.toString('latin1');
+  const fields = new Map<string, string>();
+  const field = /Content-Disposition: form-data; name="([^"]+)"\r\n\r\n([^\r]*)\r\n/gi;
+  for (const match of text.matchAll(field)) fields.set(match[1] ?? '', match[2] ?? '');
+  return fields;
+}
+
+export interface SentFrame {
+  readonly sessionId: string | undefined;
+  readonly mockScreenId: string | undefined;
+  readonly bytes: number;
+}
+
+/**
+ * Records every "/guide" upload the page sends from now on, as the page sent it; the
+ * backend's own record of the same frames comes from `guidesOf`.
+ */
+export function recordUploads(page: Page): readonly SentFrame[] {
+  const sent: SentFrame[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/guide') return;
+    const body = request.postDataBuffer();
+    const fields = body === null ? new Map<string, string>() : multipartFields(body);
+    sent.push({
+      sessionId: fields.get('session_id'),
+      mockScreenId: fields.get('mock_screen_id'),
+      bytes: body?.length ?? 0,
+    });
+  });
+  return sent;
+}
+
+/**
+ * Waits until the backend's latest frame of the session was sent for `screenId` (null:
+ * with no screen id) and answered with `status`, and returns that record.
+ */
+export async function waitForUpload(
+  base: string,
+  sessionId: string,
+  screenId: string | null,
+  status: 'on_track' | 'off_track',
+): Promise<GuideRecord> {
+  let latest: GuideRecord | undefined;
+  await expect
+    .poll(
+      async () => {
+        latest = (await guidesOf(base, sessionId)).at(-1);
+        return latest && { mock_screen_id: latest.mock_screen_id, status: latest.status };
+      },
+      { message: `an upload for ${screenId ?? 'no screen id'}`, intervals: [100] },
+    )
+    .toEqual({ mock_screen_id: screenId, status });
+  if (latest === undefined) throw new Error('unreachable: the poll passed without a record');
+  return latest;
+}
+
+/** Consecutive repeats folded into one: the walk through the screens, each visit once. */
+export function visits<T>(values: readonly T[]): T[] {
+  return values.filter((value, i) => i === 0 || values[i - 1] !== value);
+}
+
+export interface Rgba {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+  readonly a: number;
+}
+
+/**
+ * The overlay canvas's pixels at points of the reference frame, mapped onto the canvas
+ * the way the overlay stretches that frame over the screen.
+ */
+export async function overlayPixels(
+  page: Page,
+  points: readonly (readonly [number, number])[],
+): Promise<Rgba[]> {
+  return guidanceScreen(page).evaluate(
+    (view, { points, reference }) => {
+      const canvas = view.shadowRoot?.querySelector('canvas');
+      if (!canvas) throw new Error('the guidance screen has no overlay canvas');
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('the overlay canvas has no 2D context');
+      const sx = canvas.clientWidth / reference.width;
+      const sy = canvas.clientHeight / reference.height;
+      const dpr = window.devicePixelRatio || 1;
+      return points.map(([x, y]) => {
+        const px = Math.min(canvas.width - 1, Math.floor(x * sx * dpr));
+        const py = Math.min(canvas.height - 1, Math.floor(y * sy * dpr));
+        const [r = 0, g = 0, b = 0, a = 0] = ctx.getImageData(px, py, 1, 1).data;
+        return { r, g, b, a };
+      });
+    },
+    { points, reference: REFERENCE },
+  );
+}
+
+/** True for an opaque pixel of the accent colour (allowing for edge smoothing). */
+export function isAccent(p: Rgba): boolean {
+  return (
+    p.a >= 250 &&
+    Math.abs(p.r - ACCENT[0]) <= 3 &&
+    Math.abs(p.g - ACCENT[1]) <= 3 &&
+    Math.abs(p.b - ACCENT[2]) <= 3
+  );
+}
+
+/** Reference-frame points around a box: where a bracket must be and where nothing may be. */
+export function boxProbes(box: Box): {
+  corners: [number, number][];
+  centre: [number, number];
+  outside: [number, number][];
+} {
+  const right = box.x + box.w;
+  const bottom = box.y + box.h;
+  const midY = box.y + box.h / 2;
+  // Beside the box at its middle height: the label pill sits above or below the box,
+  // so nothing of the target is drawn there.
+  const gap = 60;
+  return {
+    corners: [
+      [box.x, box.y],
+      [right, box.y],
+      [box.x, bottom],
+      [right, bottom],
+    ],
+    centre: [box.x + box.w / 2, midY],
+    outside: [
+      [Math.max(0, box.x - gap), midY],
+      [Math.min(REFERENCE.width - 1, right + gap), midY],
+    ],
+  };
+}
+
+/**
+ * Checks that the overlay marks `box`: the accent brackets at its four corners, the
+ * translucent highlight inside, and an empty canvas beside it.
+ */
+export async function expectTargetDrawnAt(page: Page, box: Box): Promise<void> {
+  const probes = boxProbes(box);
+  const [tl, tr, bl, br, centre, left, right] = await overlayPixels(page, [
+    ...probes.corners,
+    probes.centre,
+    ...probes.outside,
+  ]);
+  for (const [name, pixel] of Object.entries({ tl, tr, bl, br })) {
+    expect(
+      pixel !== undefined && isAccent(pixel),
+      `the bracket at the ${name} corner of ${JSON.stringify(box)}: ${JSON.stringify(pixel)}`,
+    ).toBe(true);
+  }
+  expect(centre?.a, 'the highlight inside the box is translucent').toBeGreaterThan(0);
+  expect(centre?.a, 'the highlight inside the box is translucent').toBeLessThan(128);
+  expect([left?.a, right?.a], 'nothing is drawn beside the box').toEqual([0, 0]);
+}
+
+/** Checks that the overlay canvas shows no target at the corners of `box`. */
+export async function expectNoTargetAt(page: Page, box: Box): Promise<void> {
+  const probes = boxProbes(box);
+  const pixels = await overlayPixels(page, [...probes.corners, probes.centre]);
+  expect(pixels.map((p) => p.a)).toEqual([0, 0, 0, 0, 0]);
+}
