@@ -349,8 +349,12 @@ export type StartBackend = (options?: Omit<BackendOptions, 'distDir'>) => Promis
 
 interface TestFixtures {
   startOwnBackend: StartBackend;
-  /** Uncaught errors of the page; the test fails if any happened. */
-  pageErrors: Error[];
+  /**
+   * Uncaught errors and console output of the page; the test fails if there were any.
+   * The app logs nothing of its own, so every console line is a fault, except the
+   * browser's own note on a request that failed (a test may stop a backend on purpose).
+   */
+  pageErrors: string[];
 }
 
 interface WorkerFixtures {
@@ -433,10 +437,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   pageErrors: [
     async ({ page }, use) => {
-      const errors: Error[] = [];
-      page.on('pageerror', (error) => errors.push(error));
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`uncaught: ${error.stack ?? error.message}`));
+      page.on('console', (message) => {
+        const text = message.text();
+        if (!text.startsWith('Failed to load resource:')) {
+          errors.push(`console.${message.type()}: ${text}`);
+        }
+      });
       await use(errors);
-      expect(errors, 'uncaught errors in the page').toEqual([]);
+      expect(errors, 'uncaught errors or console output in the page').toEqual([]);
     },
     { auto: true },
   ],
