@@ -352,7 +352,7 @@ interface TestFixtures {
   /**
    * Uncaught errors and console output of the page; the test fails if there were any.
    * The app logs nothing of its own, so every console line is a fault, except the
-   * browser's own note on a request that failed (a test may stop a backend on purpose).
+   * browser's own notes listed in BROWSER_NOTES.
    */
   pageErrors: string[];
 }
@@ -365,6 +365,12 @@ interface WorkerFixtures {
   /** The fake camera's video file, made from the photographed screen. */
   cameraFile: string;
 }
+
+/**
+ * Console lines that Chromium writes itself: a request that failed (tests stop backends
+ * on purpose), and the hint it gives when a test reads canvas pixels one by one.
+ */
+const BROWSER_NOTES = ['Failed to load resource:', 'Canvas2D: Multiple readback operations'];
 
 const phone = devices['Pixel 7'];
 
@@ -441,7 +447,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       page.on('pageerror', (error) => errors.push(`uncaught: ${error.stack ?? error.message}`));
       page.on('console', (message) => {
         const text = message.text();
-        if (!text.startsWith('Failed to load resource:')) {
+        if (!BROWSER_NOTES.some((note) => text.startsWith(note))) {
           errors.push(`console.${message.type()}: ${text}`);
         }
       });
