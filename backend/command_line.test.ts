@@ -9,6 +9,7 @@ describe('parseCommandLine', () => {
     expect(parseCommandLine([], {})).toEqual({
       host: '127.0.0.1',
       port: 8787,
+      https: false,
       live: false,
       inspect: false,
       liveStepFrames: 3,
@@ -23,6 +24,7 @@ describe('parseCommandLine', () => {
     [['--live', '--live-step-frames', '5'], {}, { live: true, liveStepFrames: 5 }],
     [[], { TESSARO_LIVE_STEP_FRAMES: '2' }, { liveStepFrames: 2 }],
     [['--inspect'], {}, { inspect: true }],
+    [['--https'], { HOST: '0.0.0.0' }, { https: true, host: '0.0.0.0' }],
     [[], { HOST: '', PORT: '' }, { host: '127.0.0.1', port: 8787 }],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(parseCommandLine(argv, env)).toMatchObject(expected);
@@ -34,6 +36,7 @@ describe('parseCommandLine', () => {
     [[], { PORT: '-1' }],
     [['--live-step-frames', '0'], {}],
     [['--liv'], {}],
+    [['--https=yes'], {}],
     [['extra'], {}],
   ])('refuses %j with env %j', (argv, env) => {
     expect(() => parseCommandLine(argv, env)).toThrow(UsageError);

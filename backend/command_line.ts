@@ -16,6 +16,8 @@ export const USAGE = `${DEMO_NAME}: a stand-in for the real backend, for demos a
 Usage: tsx backend/main.ts [options]
   --host HOST              interface to listen on (env HOST; default ${DEFAULT_HOST})
   --port PORT              port, 0 for a free one (env PORT; default ${DEFAULT_PORT})
+  --https                  serve HTTPS with a self-signed certificate made at start-up,
+                           as a phone needs for its camera (with HOST=0.0.0.0)
   --live                   scripted live mode: reports mock_mode false and walks through
                            the task's steps by itself instead of taking the app's screen id
   --live-step-frames N     frames per step of the scripted walk (env
@@ -36,7 +38,10 @@ function integerSetting(raw: string, name: string, min: number, max: number): nu
 
 export type CommandLineOptions = Required<
   Pick<BackendOptions, 'host' | 'port' | 'live' | 'inspect' | 'liveStepFrames' | 'distDir'>
->;
+> & {
+  /** Serve HTTPS with a certificate made at start-up. */
+  readonly https: boolean;
+};
 
 export function parseCommandLine(
   argv: readonly string[],
@@ -49,6 +54,7 @@ export function parseCommandLine(
       options: {
         host: { type: 'string' },
         port: { type: 'string' },
+        https: { type: 'boolean' },
         live: { type: 'boolean' },
         'live-step-frames': { type: 'string' },
         inspect: { type: 'boolean' },
@@ -67,6 +73,7 @@ export function parseCommandLine(
   return {
     host: values.host ?? (env.HOST || DEFAULT_HOST),
     port: port === undefined || port === '' ? DEFAULT_PORT : integerSetting(port, 'PORT', 0, 65535),
+    https: values.https === true,
     live: values.live === true,
     inspect: values.inspect === true,
     liveStepFrames:

@@ -3,7 +3,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseCommandLine, USAGE, UsageError, type CommandLineOptions } from './command_line.ts';
-import { DEMO_NAME, startBackend, type RunningBackend } from './server.ts';
+import { listensEverywhere } from './certificate.ts';
+import { launch, type Launched } from './launch.ts';
+import { DEMO_NAME } from './server.ts';
 
 async function main(): Promise<number | null> {
   let options: CommandLineOptions | 'help';
@@ -19,23 +21,40 @@ async function main(): Promise<number | null> {
     return 0;
   }
 
-  let backend: RunningBackend;
+  let launched: Launched;
   try {
-    backend = await startBackend(options);
+    launched = await launch(options);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     console.error(`${DEMO_NAME}: cannot listen on ${options.host}:${options.port} (${code})`);
     return 1;
   }
+  const { backend } = launched;
   const mode = options.live
     ? `scripted live mode, one step every ${options.liveStepFrames} frames`
     : 'mock mode';
-  console.log(`${DEMO_NAME} (${mode}) listening on ${backend.url}`);
+  const where = listensEverywhere(options.host)
+    ? `every interface, port ${new URL(backend.url).port}`
+    : backend.url;
+  console.log(`${DEMO_NAME} (${mode}) listening on ${where}`);
   if (options.inspect) console.log('Test-only inspection endpoints are open under /__demo/.');
   if (!existsSync(join(options.distDir, 'index.html'))) {
     console.log(`The app is not built (no ${options.distDir}/index.html): run "npm run build".`);
   }
-  console.log(`Open ${backend.url} in a browser.`);
+  if (launched.urls.length === 1) {
+    console.log(`Open ${backend.url} in a browser.`);
+  } else {
+    const list = launched.urls.map((url) => `  ${url}`).join('\n');
+    console.log(`Open one of these in a browser (from a phone, a LAN address):\n${list}`);
+  }
+  if (options.https) {
+    console.log(
+      'The certificate is self-signed and new at every start: the browser warns about it; ' +
+        'accept it to go on.',
+    );
+  } else if (listensEverywhere(options.host)) {
+    console.log('A phone opens the camera only over HTTPS: add "-- --https" to npm start.');
+  }
 
   const stop = (): void => {
     void backend.close().finally(() => process.exit(0));
