@@ -303,9 +303,9 @@ export async function skipOnboarding(page: Page): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   const file = basename(base.info().file).replace(/\.test\.ts$/, '');
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  // A page transition still running would show two screens over each other; spinners
-  // run forever and are left as they are.
-  // The screens live in shadow roots, whose animations the document does not list.
+  // A page transition still running would show two screens over each other. The screens
+  // live in shadow roots, whose animations the document does not list; spinners run
+  // forever and are left as they are.
   await page.evaluate(() => {
     const animations: Animation[] = [];
     const collect = (root: Document | ShadowRoot): void => {
@@ -328,7 +328,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // What the backends received.
 
-/** Registrations that `base` kept for one installation, oldest first. */
+/** Registrations that `backendUrl` kept for one installation, oldest first. */
 export async function registrationsOf(
   backendUrl: string,
   installId: string,
@@ -336,7 +336,7 @@ export async function registrationsOf(
   return (await registrations(backendUrl)).filter((r) => r.body.install_id === installId);
 }
 
-/** Frames that `base` received in one session, oldest first. */
+/** Frames that `backendUrl` received in one session, oldest first. */
 export async function guidesOf(backendUrl: string, sessionId: string): Promise<GuideRecord[]> {
   return (await guides(backendUrl)).filter((g) => g.session_id === sessionId);
 }
