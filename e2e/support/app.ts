@@ -293,12 +293,6 @@ export async function openOnboarded(
   await expect(queryScreenTitle(page)).toBeVisible();
 }
 
-/** On the consent screen: taps Skip and waits for the query screen. */
-export async function skipOnboarding(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await expect(queryScreenTitle(page)).toBeVisible();
-}
-
 /** Saves the page as e2e/screenshots/<test file>--<name>.png, for people to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const file = basename(base.info().file).replace(/\.test\.ts$/, '');
