@@ -116,6 +116,34 @@ describe('opening over and closing', () => {
     expect(stack.pages).toEqual([pages[0]]);
     expect(pages.map((p) => p.isConnected)).toEqual([true, false, false]);
   });
+
+  it('gives the keyboard focus back to where it was in a page when the page over it closes', async () => {
+    const pages = ['a', 'b', 'c'].map(page);
+    stack.replace(pages[0]!);
+    innerButton(pages[0]!).focus();
+    stack.push(pages[1]!);
+    innerButton(pages[1]!).focus();
+    stack.push(pages[2]!);
+
+    let popped = nextPopState();
+    stack.pop();
+    await popped;
+    expect(pages[1]!.shadowRoot?.activeElement).toBe(innerButton(pages[1]!));
+
+    // A page that had no focus when another opened over it gets none back.
+    innerButton(pages[1]!).blur();
+    stack.push(page('d'));
+    popped = nextPopState();
+    stack.pop();
+    await popped;
+    expect(document.activeElement).toBe(document.body);
+
+    popped = nextPopState();
+    stack.pop();
+    await popped;
+    expect(document.activeElement).toBe(pages[0]);
+    expect(pages[0]!.shadowRoot?.activeElement).toBe(innerButton(pages[0]!));
+  });
 });
 
 describe('replacing', () => {

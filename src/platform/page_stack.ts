@@ -67,6 +67,19 @@ export interface PageStackOptions {
   readonly motion?: () => boolean;
 }
 
+/** The innermost focused element, through shadow roots, if it lies inside `page`. */
+function focusedElementIn(page: HTMLElement): HTMLElement | null {
+  let inside = false;
+  let focused: Element | null = page.ownerDocument.activeElement;
+  let innermost: Element | null = null;
+  while (focused) {
+    if (page.contains(focused)) inside = true;
+    innermost = focused;
+    focused = focused.shadowRoot?.activeElement ?? null;
+  }
+  return inside && innermost instanceof HTMLElement ? innermost : null;
+}
+
 function depthOf(state: unknown): number | null {
   if (typeof state !== 'object' || state === null) return null;
   const depth = (state as Record<string, unknown>)[depthKey];
@@ -89,6 +102,12 @@ export class PageStack {
    * for have happened; a second close must not step back out of the app.
    */
   private _expectedDepth = 0;
+  /**
+   * The element that had the keyboard focus in a page when a page was opened over it;
+   * focus goes back there when that page is shown again, as it would on a native
+   * screen, instead of falling to the document's start.
+   */
+  private readonly _focusBelow = new WeakMap<HTMLElement, HTMLElement>();
 
   constructor(
     private readonly root: HTMLElement,
@@ -130,7 +149,11 @@ export class PageStack {
     this._pages.push(page);
     this._expectedDepth = this._pages.length - 1;
     this._window.history.pushState({ [depthKey]: this._expectedDepth }, '');
-    if (below) below.inert = true;
+    if (below) {
+      const focused = focusedElementIn(below);
+      if (focused) this._focusBelow.set(below, focused);
+      below.inert = true;
+    }
     this._transition(page, enterFrames, enterTiming, () => {
       if (below && below !== this.top && this._pages.includes(below)) {
         below.style.visibility = 'hidden';
@@ -192,6 +215,9 @@ export class PageStack {
       if (shown) {
         shown.style.visibility = '';
         shown.inert = false;
+        const focused = this._focusBelow.get(shown);
+        this._focusBelow.delete(shown);
+        if (focused?.isConnected) focused.focus({ preventScroll: true });
       }
       if (this._pages.length - 1 > depth) {
         leaving.remove();
