@@ -107,7 +107,7 @@ const $ = <E extends Element = HTMLElement>(selector: string): E | null =>
 const text = (selector: string): string | null => $(selector)?.textContent?.trim() ?? null;
 const all = (selector: string): Element[] => [...root().querySelectorAll(selector)];
 
-/** The controls an operator can reach, by their accessible name, in screen order. */
+/** The controls an operator can reach, by their accessible name, in document (and Tab) order. */
 function controls(): string[] {
   return all('md-icon-button, md-outlined-icon-button, md-filled-button, md-outlined-button').map(
     (el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '',
@@ -194,10 +194,10 @@ describe('guiding', () => {
     expect($('.instruction')?.getAttribute('aria-live')).toBe('polite');
     expect($('.target')).toBeNull();
     expect(controls()).toEqual([
+      'Close',
       'Repeat instruction',
       'Report wrong screen',
       'I did this  ▶',
-      'Close',
     ]);
     expect(mainButtonColors()).toEqual([accent, black]);
     expect(borderOf($('.card'))).toBe(outlineWhite);
@@ -270,7 +270,7 @@ describe('guiding', () => {
     await settle();
     expect(text('.chip')).toBe('Step 5 of 5');
     expect(segments()).toEqual([A, A, A, A, A]);
-    expect(controls()).toEqual(['Repeat instruction', 'Report wrong screen', 'Finish  ✓', 'Close']);
+    expect(controls()).toEqual(['Close', 'Repeat instruction', 'Report wrong screen', 'Finish  ✓']);
     expect(mainButtonColors()).toEqual([accent, black]);
   });
 });
@@ -295,7 +295,7 @@ describe('off track', () => {
     offTrackLooks();
     expect(segments()).toEqual([A, A, alert, AHEAD, AHEAD]);
     expect(text('.instruction')).toBe('Open the Insert menu');
-    expect(controls()).toEqual(['Repeat instruction', "I'm back on track", 'Close']);
+    expect(controls()).toEqual(['Close', 'Repeat instruction', "I'm back on track"]);
     expect(mainButtonColors()).toEqual([alert, white]);
 
     await click("I'm back on track");
@@ -310,13 +310,13 @@ describe('off track', () => {
     offTrackLooks();
     expect(segments()).toEqual([alert, AHEAD, AHEAD, AHEAD, AHEAD]);
     expect(text('.instruction')).toBe("That's the wrong screen. Go back to the previous screen.");
-    expect(controls()).toEqual(['Repeat instruction', "I'm back on track", 'Close']);
+    expect(controls()).toEqual(['Close', 'Repeat instruction', "I'm back on track"]);
   });
 
   it('on the last step in demo mode still offers only "I\'m back on track"', async () => {
     await mount();
     await show({ _step: 4, _forcedOffTrack: true });
-    expect(controls()).toEqual(['Repeat instruction', "I'm back on track", 'Close']);
+    expect(controls()).toEqual(['Close', 'Repeat instruction', "I'm back on track"]);
     expect(text('.instruction')).toBe("That's the wrong screen. Go back to the previous screen.");
   });
 });
@@ -335,7 +335,7 @@ describe('live mode', () => {
     await show({ _last: result({ stepIndex, status }) });
     expect(text('.hint')).toBe(hint);
     expect(colorOf($('.hint'))).toBe(muted);
-    expect(controls()).toEqual(['Repeat instruction', 'Close']);
+    expect(controls()).toEqual(['Close', 'Repeat instruction']);
   });
 
   it('past the end counts every step as done and the chip one past the index', async () => {
@@ -350,7 +350,7 @@ describe('live mode', () => {
     async (status) => {
       await mount();
       await show({ _last: result({ stepIndex: 4, status }) });
-      expect(controls()).toEqual(['Repeat instruction', 'Finish  ✓', 'Close']);
+      expect(controls()).toEqual(['Close', 'Repeat instruction', 'Finish  ✓']);
       expect(mainButtonColors()).toEqual([accent, black]);
       await click('Finish  ✓');
       await settle();
@@ -382,7 +382,7 @@ describe('done', () => {
       success,
       success,
     ]);
-    expect(controls()).toEqual(['Start over', 'Done', 'Close']);
+    expect(controls()).toEqual(['Close', 'Start over', 'Done']);
     expect($('.sheet')).toBeNull();
     expect($('.hud')).not.toBeNull();
 

@@ -65,6 +65,8 @@ export class CameraView extends LitElement {
     dpr: number;
   } | null = null;
   private _observed: HTMLCanvasElement | null = null;
+  /** Whether the keyboard focus was inside the screen when the current redraw began. */
+  private _hadFocus = false;
   private readonly _resize = new ResizeObserver(() => this._paintOverlay());
 
   static create(inputs: CameraViewInputs): CameraView {
@@ -126,19 +128,23 @@ export class CameraView extends LitElement {
         color: accent,
       });
     }
+    // The close button comes first, as it is seen at the top left: screen readers and
+    // the Tab key take the controls in document order. The picture says nothing that
+    // the instruction does not, so it is left out of the accessibility tree.
     return html`
-      <div class="layer preview">${controller.previewElement() ?? nothing}</div>
+      ${this._closeButton()}
+      <div class="layer preview" aria-hidden="true">${controller.previewElement() ?? nothing}</div>
       <div class="layer dim"></div>
       <div class="layer watermark" aria-hidden="true"><span>${WATERMARK}</span></div>
       <canvas class="layer overlay" aria-hidden="true"></canvas>
       ${this._topHud(last, offTrack)}
       ${st._done ? this._doneOverlay() : this._instructionSheet(last, offTrack)}
-      ${this._closeButton()}
     `;
   }
 
   private _waiting(failed: boolean): TemplateResult {
     return html`
+      ${this._closeButton()}
       <div class="layer waiting">
         ${
           failed
@@ -147,7 +153,6 @@ export class CameraView extends LitElement {
               </md-circular-progress>`
         }
       </div>
-      ${this._closeButton()}
     `;
   }
 
@@ -286,7 +291,24 @@ export class CameraView extends LitElement {
     </section>`;
   }
 
+  protected override willUpdate(): void {
+    this._hadFocus = this.matches(':focus-within');
+  }
+
   protected override updated(): void {
+    // A control that goes away with its own press (the wrong-screen report, the finish
+    // button) would drop the keyboard focus out of the screen: it moves on to the main
+    // button instead, or to the close button where there is none.
+    if (this._hadFocus && !this.matches(':focus-within')) {
+      const next =
+        this.renderRoot.querySelector<LitElement>('.main') ??
+        this.renderRoot.querySelector<LitElement>('.close');
+      // A button made by this redraw has no inner button to take the focus until it
+      // has drawn itself.
+      void next?.updateComplete.then(() => {
+        if (next.isConnected && !this.matches(':focus-within')) next.focus();
+      });
+    }
     const canvas = this.renderRoot.querySelector<HTMLCanvasElement>('canvas.overlay');
     if (canvas !== this._observed) {
       this._resize.disconnect();
@@ -405,6 +427,8 @@ export class CameraView extends LitElement {
 
     .close {
       position: absolute;
+      /* Over the picture's layers, which come after it in the document. */
+      z-index: 1;
       top: calc(var(--safe-top) + 8px);
       left: calc(var(--safe-left) + 8px);
       --md-icon-button-icon-size: 28px;
