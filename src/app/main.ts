@@ -151,7 +151,8 @@ export class LumivexApp extends LitElement {
   }
 
   override render() {
-    return html`<div class="pages"></div>`;
+    // One landmark for whichever page is shown; the pages under it are inert.
+    return html`<main class="pages"></main>`;
   }
 
   /** The pages live in the container, outside of what the template renders. */
