@@ -297,6 +297,14 @@ describe('off track', () => {
     expect(text('.instruction')).toBe('Open the Insert menu');
     expect(controls()).toEqual(['Close', 'Repeat instruction', "I'm back on track"]);
     expect(mainButtonColors()).toEqual([alert, white]);
+    // White on alert is legible only as large bold type (3:1 from 18.7 px bold).
+    const label = getComputedStyle(
+      $('md-filled-button.main')!.shadowRoot!.querySelector('.label')!,
+    );
+    expect([Number.parseFloat(label.fontSize) >= 18.7, Number(label.fontWeight) >= 700]).toEqual([
+      true,
+      true,
+    ]);
 
     await click("I'm back on track");
     await settle();

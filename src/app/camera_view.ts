@@ -619,7 +619,9 @@ export class CameraView extends LitElement {
       --md-filled-button-container-height: 52px;
       --md-filled-button-container-shape: 14px;
       --md-filled-button-container-color: var(--tone);
-      --md-filled-button-label-text-size: 16px;
+      /* Large bold text (WCAG's 18.7 px bold): white on alert reaches only 3.2:1, which
+         large text may have and smaller text may not. */
+      --md-filled-button-label-text-size: 19px;
       --md-filled-button-label-text-weight: 700;
       --md-filled-button-label-text-color: var(--on-tone);
       --md-filled-button-hover-label-text-color: var(--on-tone);

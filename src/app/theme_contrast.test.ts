@@ -111,11 +111,10 @@ describe('labels on filled buttons', () => {
     expect(contrast(rgb(black), rgb(accent))).toBeGreaterThanOrEqual(MINIMUM);
   });
 
-  // White on alert ("I'm back on track", 16 px bold) measures 3.2:1: enough for large
-  // text (3:1 from 18.7 px bold), not for this size. Known shortfall, left to the design
-  // (a larger label, or another label colour); this case fails once the pair is fixed,
-  // and should then become an ordinary one.
-  it.fails('white on alert reaches 4.5:1', () => {
-    expect(contrast(rgb(white), rgb(alert))).toBeGreaterThanOrEqual(MINIMUM);
+  // White on alert ("I'm back on track") measures 3.2:1, short of 4.5:1 for ordinary
+  // text; the guidance screen's main buttons therefore set their labels in large bold
+  // type (19 px), for which 3:1 is the minimum.
+  it('white on alert reaches the large-text minimum of 3:1', () => {
+    expect(contrast(rgb(white), rgb(alert))).toBeGreaterThanOrEqual(3);
   });
 });
