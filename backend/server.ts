@@ -65,12 +65,14 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-interface Registration {
+/** What the inspection endpoints report of a registration. */
+export interface Registration {
   readonly received_at: string;
   readonly body: Record<string, string | boolean>;
 }
 
-interface GuideRecord {
+/** What the inspection endpoints report of an upload. */
+export interface GuideRecord {
   readonly session_id: string;
   readonly mock_screen_id: string | null;
   readonly frame_bytes: number;

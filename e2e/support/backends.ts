@@ -2,6 +2,7 @@
 // the test-only inspection of what those backends received.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { GuideRecord, Registration } from '../../backend/server.ts';
 
 export interface E2eBackends {
   /** Mock mode: the app names the screen to pretend with every frame. */
@@ -39,19 +40,7 @@ export function e2eBackends(): E2eBackends {
   }
 }
 
-export interface Registration {
-  readonly received_at: string;
-  readonly body: Readonly<Record<string, string | boolean>>;
-}
-
-export interface GuideRecord {
-  readonly session_id: string;
-  readonly mock_screen_id: string | null;
-  readonly frame_bytes: number;
-  readonly frame_type: string;
-  readonly frame_name: string;
-  readonly status: string;
-}
+export type { GuideRecord, Registration };
 
 async function inspect<T>(base: string, what: string): Promise<T> {
   const response = await fetch(`${base}/__demo/${what}`);
