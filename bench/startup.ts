@@ -1,0 +1,193 @@
+// Start-up: from navigation to the query screen being shown, with the CPU slowed down
+// four times, against an empty page of the same server under the same slowdown; and the
+// JavaScript and CSS a start loads before any guidance screen is opened.
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright';
+import {
+  kB,
+  median,
+  ms,
+  newProbedPage,
+  phone,
+  QUERY_SCREEN_MARKER,
+  ratio,
+  table,
+  type BenchServer,
+  type StorageState,
+  type Verdict,
+} from './harness.ts';
+
+export const CPU_SLOWDOWN = 4;
+export const JS_BUDGET_GZIP_BYTES = 90_000;
+
+interface Target {
+  readonly name: string;
+  readonly path: string;
+  readonly marker: string;
+}
+
+const EMPTY_MARKER = 'Empty page';
+
+interface Start {
+  /** From navigation start to the first frame in which the marker was laid out. */
+  readonly shownMs: number;
+  readonly domContentLoadedMs: number;
+}
+
+export interface Asset {
+  readonly path: string;
+  readonly kind: 'js' | 'css' | 'font';
+  readonly bytes: number;
+  readonly gzipBytes: number;
+}
+
+function kindOf(contentType: string, path: string): Asset['kind'] | null {
+  if (/javascript/i.test(contentType) || path.endsWith('.js')) return 'js';
+  if (/text\/css/i.test(contentType) || path.endsWith('.css')) return 'css';
+  if (/font|woff/i.test(contentType) || /\.woff2?$/.test(path)) return 'font';
+  return null;
+}
+
+/** Records the scripts, style sheets and fonts the page receives, until stopped. */
+export function recordAssets(page: Page): { stop(): Promise<Asset[]> } {
+  const pending: Promise<Asset | null>[] = [];
+  let recording = true;
+  page.on('response', (response) => {
+    if (!recording) return;
+    const path = new URL(response.url()).pathname;
+    const kind = kindOf(response.headers()['content-type'] ?? '', path);
+    if (kind === null || response.request().method() !== 'GET') return;
+    pending.push(
+      response.body().then(
+        (body) => ({
+          path,
+          kind,
+          bytes: body.length,
+          gzipBytes: gzipSync(body, { level: 9 }).length,
+        }),
+        () => null,
+      ),
+    );
+  });
+  return {
+    async stop() {
+      recording = false;
+      const assets = await Promise.all(pending);
+      return assets.filter((a): a is Asset => a !== null);
+    },
+  };
+}
+
+export const sum = (assets: readonly Asset[], kind: Asset['kind'], key: 'bytes' | 'gzipBytes') =>
+  assets.filter((a) => a.kind === kind).reduce((n, a) => n + a[key], 0);
+
+/** One cold start (fresh profile, empty cache) of `target` under the slowdown. */
+async function coldStart(
+  browser: Browser,
+  server: BenchServer,
+  storageState: StorageState,
+  target: Target,
+  assets: boolean,
+): Promise<{ start: Start; assets: Asset[] }> {
+  const context = await browser.newContext({ ...phone, storageState });
+  try {
+    const page = await newProbedPage(context, target.marker);
+    const session = await context.newCDPSession(page);
+    // The slowdown follows the page into the renderer its navigation ends in.
+    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const recorder = assets ? recordAssets(page) : null;
+    await page.goto(`${server.url}${target.path}`, { waitUntil: 'commit' });
+    await page.waitForFunction('window.__bench.shownAt !== null', undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    const start = await page.evaluate<Start>(`(() => {
+      const nav = performance.getEntriesByType('navigation')[0];
+      return { shownMs: window.__bench.shownAt, domContentLoadedMs: nav.domContentLoadedEventEnd };
+    })()`);
+    return { start, assets: (await recorder?.stop()) ?? [] };
+  } finally {
+    await context.close();
+  }
+}
+
+export interface StartupFigures {
+  readonly runs: number;
+  readonly appShownMs: number;
+  readonly emptyShownMs: number;
+  readonly appDomContentLoadedMs: number;
+  readonly assets: readonly Asset[];
+}
+
+export async function startup(
+  browser: Browser,
+  server: BenchServer,
+  storageState: StorageState,
+  quick: boolean,
+): Promise<{ figures: StartupFigures; verdicts: Verdict[] }> {
+  const runs = quick ? 3 : 7;
+  const app: Target = { name: 'app', path: '/', marker: QUERY_SCREEN_MARKER };
+  const empty: Target = { name: 'empty', path: '/__bench/empty.html', marker: EMPTY_MARKER };
+  const appStarts: Start[] = [];
+  const emptyStarts: Start[] = [];
+  let assets: Asset[] = [];
+  // One unmeasured start of each first: the server's and the browser's first-use costs.
+  await coldStart(browser, server, storageState, app, false);
+  await coldStart(browser, server, storageState, empty, false);
+  for (let i = 0; i < runs; i++) {
+    // Alternating, so that any drift of the machine falls on both alike.
+    for (const target of i % 2 === 0 ? [app, empty] : [empty, app]) {
+      const wantAssets = target === app && assets.length === 0;
+      const run = await coldStart(browser, server, storageState, target, wantAssets);
+      (target === app ? appStarts : emptyStarts).push(run.start);
+      if (wantAssets) assets = run.assets;
+    }
+  }
+  const figures: StartupFigures = {
+    runs,
+    appShownMs: median(appStarts.map((s) => s.shownMs)),
+    emptyShownMs: median(emptyStarts.map((s) => s.shownMs)),
+    appDomContentLoadedMs: median(appStarts.map((s) => s.domContentLoadedMs)),
+    assets,
+  };
+
+  const jsGzip = sum(assets, 'js', 'gzipBytes');
+  console.log(`\nStart-up, cold, CPU slowed down ${CPU_SLOWDOWN}×, median of ${runs}`);
+  table([
+    ['page', 'shown after', 'all runs'],
+    ['query screen', ms(figures.appShownMs), appStarts.map((s) => s.shownMs.toFixed(0)).join(' ')],
+    [
+      'empty page',
+      ms(figures.emptyShownMs),
+      emptyStarts.map((s) => s.shownMs.toFixed(0)).join(' '),
+    ],
+  ]);
+  console.log(
+    `  query screen against the empty page: ${ratio(figures.appShownMs, figures.emptyShownMs)}`,
+  );
+  console.log(`  (the app's DOMContentLoaded: ${ms(figures.appDomContentLoadedMs)})`);
+  console.log('  loaded before the guidance screen opens (gzip -9):');
+  table([
+    ['kind', 'files', 'raw', 'gzip'],
+    ...(['js', 'css', 'font'] as const).map((kind) => [
+      kind,
+      String(assets.filter((a) => a.kind === kind).length),
+      kB(sum(assets, kind, 'bytes')),
+      kB(sum(assets, kind, 'gzipBytes')),
+    ]),
+  ]);
+  for (const asset of assets.filter((a) => a.kind !== 'font')) {
+    console.log(`    ${asset.path}  ${kB(asset.bytes)} raw, ${kB(asset.gzipBytes)} gzip`);
+  }
+  return {
+    figures,
+    verdicts: [
+      {
+        bench: 'start-up',
+        target: `JS before the guidance screen ≤ ${kB(JS_BUDGET_GZIP_BYTES)} gzip`,
+        measured: kB(jsGzip),
+        met: jsGzip <= JS_BUDGET_GZIP_BYTES,
+      },
+    ],
+  };
+}
