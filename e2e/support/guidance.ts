@@ -141,12 +141,12 @@ export async function overlayPixels(
       if (!canvas) throw new Error('the guidance screen has no overlay canvas');
       const ctx = canvas.getContext('2d');
       if (!ctx) throw new Error('the overlay canvas has no 2D context');
-      const sx = canvas.clientWidth / reference.width;
-      const sy = canvas.clientHeight / reference.height;
-      const dpr = window.devicePixelRatio || 1;
+      // The backing store's own scale, which need not be the device pixel ratio.
+      const sx = canvas.width / reference.width;
+      const sy = canvas.height / reference.height;
       return points.map(([x, y]) => {
-        const px = Math.min(canvas.width - 1, Math.floor(x * sx * dpr));
-        const py = Math.min(canvas.height - 1, Math.floor(y * sy * dpr));
+        const px = Math.min(canvas.width - 1, Math.floor(x * sx));
+        const py = Math.min(canvas.height - 1, Math.floor(y * sy));
         const [r = 0, g = 0, b = 0, a = 0] = ctx.getImageData(px, py, 1, 1).data;
         return { r, g, b, a };
       });

@@ -32,6 +32,15 @@ export const CAMERA_UNAVAILABLE = 'Camera unavailable. Allow camera access and t
 const ANALYZING_INSTRUCTION = 'Analyzing…';
 const WRONG_SCREEN_INSTRUCTION = "That's the wrong screen. Go back to the previous screen.";
 
+/**
+ * The overlay canvas covers the whole screen, and each repaint costs main-thread time in
+ * proportion to its backing store: clearing it, drawing into it and handing the bitmap
+ * over to the compositor. At 2.625 device pixels per CSS pixel a phone's backing store
+ * holds 2.6 million pixels; at 2 it holds 1.5 million, and a 3.5 px bracket is still 7
+ * pixels wide before the compositor scales it up by 1.3, which keeps its edges sharp.
+ */
+const OVERLAY_MAX_PIXEL_RATIO = 2;
+
 /** A palette colour as a CSS value for the stylesheet. */
 const c = (argb: number) => unsafeCSS(cssColor(argb));
 
@@ -327,7 +336,7 @@ export class CameraView extends LitElement {
     if (canvas === null) return;
     const width = canvas.clientWidth;
     const height = canvas.clientHeight;
-    const dpr = window.devicePixelRatio || 1;
+    const dpr = Math.min(window.devicePixelRatio || 1, OVERLAY_MAX_PIXEL_RATIO);
     const painter = this._painter;
     const before = this._painted;
     const surfaceChanged =

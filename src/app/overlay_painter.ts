@@ -214,8 +214,8 @@ export function canvas2dOverlayCanvas(
 
 /**
  * Repaints an overlay `<canvas>` that covers a surface of `size` logical pixels: sizes
- * its backing store for the device pixel ratio (which also clears it), then draws the
- * painter, or leaves the canvas empty when there is none.
+ * its backing store for the device pixel ratio, clears it, then draws the painter, or
+ * leaves the canvas empty when there is none.
  */
 export function repaintOverlay(
   canvas: HTMLCanvasElement,
@@ -223,10 +223,25 @@ export function repaintOverlay(
   size: Size,
   devicePixelRatio: number,
 ): void {
-  canvas.width = Math.round(size.width * devicePixelRatio);
-  canvas.height = Math.round(size.height * devicePixelRatio);
-  if (painter === null) return;
-  const ctx = canvas.getContext('2d');
+  const width = Math.round(size.width * devicePixelRatio);
+  const height = Math.round(size.height * devicePixelRatio);
+  let ctx: CanvasRenderingContext2D | null;
+  if (canvas.width !== width || canvas.height !== height) {
+    // A new size reallocates the backing store, which starts out clear.
+    canvas.width = width;
+    canvas.height = height;
+    if (painter === null) return;
+    ctx = canvas.getContext('2d');
+  } else {
+    // Same size: clearing keeps the full-screen backing store and the context's parsed
+    // font, both of which a reassignment of the size would throw away and rebuild.
+    ctx = canvas.getContext('2d');
+    if (ctx !== null) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+    }
+    if (painter === null) return;
+  }
   if (ctx === null) throw new Error('The overlay canvas has no 2D context');
   painter.paint(canvas2dOverlayCanvas(ctx, devicePixelRatio), size);
 }
