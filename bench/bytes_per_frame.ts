@@ -93,7 +93,7 @@ export async function bytesPerFrame(
     );
     return {
       figures: { quality, frame, chosenBytes, defaultBytes, sweep },
-      // The issue sets no size limit: the figure is reported, with its reason.
+      // No size limit is set: the figure is reported, with its reason.
       verdicts: [],
     };
   } finally {

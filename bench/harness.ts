@@ -344,7 +344,7 @@ export function table(rows: readonly (readonly string[])[]): void {
   }
 }
 
-/** One target of the issue and whether this run met it. */
+/** One target and whether this run met it. */
 export interface Verdict {
   readonly bench: string;
   readonly target: string;
