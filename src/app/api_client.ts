@@ -68,7 +68,10 @@ function optionalString(obj: JsonObject, key: string): string | null {
 // ---------------------------------------------------------------------------------
 // Records
 
-/** A rectangle in the 1280 × 720 reference frame, origin top left. No range is imposed. */
+/** The frame in which the backend gives every Box: 1280 × 720 units, origin top left. */
+export const REFERENCE_FRAME = { width: 1280, height: 720 } as const;
+
+/** A rectangle in the reference frame. No range is imposed. */
 export class Box {
   constructor(
     readonly x: number,

@@ -2,13 +2,8 @@
 // captures and sends, what is stored and spoken, how steps move, and what is released
 // when the screen closes. A counting host shows which changes redraw.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Box, GuideResult, type GuideResultFields } from './api_client.ts';
-import {
-  CAPTURE_PERIOD_MS,
-  REFERENCE_FRAME,
-  _CameraViewState,
-  type GuideApi,
-} from './camera_view_state.ts';
+import { Box, GuideResult, REFERENCE_FRAME, type GuideResultFields } from './api_client.ts';
+import { CAPTURE_PERIOD_MS, _CameraViewState, type GuideApi } from './camera_view_state.ts';
 import type { CameraDescription } from '../platform/platform.ts';
 import {
   CountingHost,

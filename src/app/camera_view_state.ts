@@ -16,9 +16,6 @@ import { ScreenState } from '../platform/screen_state.ts';
 
 export const CAPTURE_PERIOD_MS = 600;
 
-/** The frame in which the backend gives every Box. */
-export const REFERENCE_FRAME = { width: 1280, height: 720 } as const;
-
 /** The camera's high-resolution preset; pictures carry no sound. */
 export const CAMERA_SETTINGS: CameraSettings = {
   width: 1280,

@@ -66,5 +66,3 @@ export const icons = {
   volumeUp: symbol(volumeUp),
   warning: symbol(warning),
 } as const satisfies Record<string, TemplateResult>;
-
-export type IconName = keyof typeof icons;

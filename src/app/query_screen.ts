@@ -20,7 +20,7 @@ import {
 } from '../platform/platform.ts';
 import { openPage } from '../platform/page_stack.ts';
 import { ScreenState } from '../platform/screen_state.ts';
-import { ApiClient, type StartTaskResult } from './api_client.ts';
+import { ApiClient, REFERENCE_FRAME, type StartTaskResult } from './api_client.ts';
 import { icons } from './icons.ts';
 import { InstallTracker } from './install_tracker.ts';
 import {
@@ -44,12 +44,6 @@ const NO_MATCH_ERROR = "I don't know that task yet. Try 'insert a table' or 'com
 const titleText = 'What do you\nwant to do?';
 const introText =
   'Pick a demo, or type/speak a request. Then point the camera at Word or Gmail and follow the highlights.';
-
-/**
- * The frame in which the backend gives every Box. Kept here as well as in the guidance
- * session so that this screen does not load the guidance code before it is needed.
- */
-const referenceFrame = { width: 1280, height: 720 } as const;
 
 /** One entry of the built-in catalogue of demonstration tasks. */
 export interface DemoTask {
@@ -224,7 +218,7 @@ export class _QueryScreenState extends ScreenState {
         api: this._api,
         taskId: result.taskId,
         mockScreens: result.mockScreens,
-        refSize: referenceFrame,
+        refSize: REFERENCE_FRAME,
       });
     } catch {
       // The guidance code could not be loaded: as far as the operator can tell, the
