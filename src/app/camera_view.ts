@@ -9,7 +9,6 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/iconbutton/outlined-icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import { closePage } from '../platform/page_stack.ts';
-import type { GuideResult } from './api_client.ts';
 import { _CameraViewState, type CameraViewInputs } from './camera_view_state.ts';
 import { icons } from './icons.ts';
 import { OverlayPainter, repaintOverlay, type Size } from './overlay_painter.ts';
@@ -29,8 +28,6 @@ import {
 
 export const WATERMARK = 'App built by Velmora\nfor demo purpose';
 export const CAMERA_UNAVAILABLE = 'Camera unavailable. Allow camera access and try again.';
-const ANALYZING_INSTRUCTION = 'Analyzing…';
-const WRONG_SCREEN_INSTRUCTION = "That's the wrong screen. Go back to the previous screen.";
 
 /**
  * The overlay canvas covers the whole screen, and each repaint costs main-thread time in
@@ -43,14 +40,6 @@ const OVERLAY_MAX_PIXEL_RATIO = 2;
 
 /** A palette colour as a CSS value for the stylesheet. */
 const c = (argb: number) => unsafeCSS(cssColor(argb));
-
-/** Whole percent, halves away from zero (Math.round alone rounds -0.5 up). */
-function wholePercent(fraction: number): number {
-  const percent = fraction * 100;
-  return Math.sign(percent) * Math.round(Math.abs(percent)) + 0;
-}
-
-type Tone = 'success' | 'alert' | 'accent';
 
 /**
  * `<camera-view>`: set `api`, `taskId`, `mockScreens` and `refSize` before it is first
@@ -127,13 +116,12 @@ export class CameraView extends LitElement {
     this._painter = null;
     if (controller === null || !controller.initialized) return this._waiting(st._initFailed);
 
-    const last = st._last;
-    const offTrack = st.offTrack;
-    if (!st._done && !offTrack && last !== null && last.box !== null) {
+    const box = st.shownBox;
+    if (box !== null) {
       this._painter = new OverlayPainter({
-        box: last.box,
+        box,
         refSize: st.refSize,
-        label: last.targetLabel,
+        label: st._last?.targetLabel ?? null,
         color: accent,
       });
     }
@@ -146,8 +134,7 @@ export class CameraView extends LitElement {
       <div class="layer dim"></div>
       <div class="layer watermark" aria-hidden="true"><span>${WATERMARK}</span></div>
       <canvas class="layer overlay" aria-hidden="true"></canvas>
-      ${this._topHud(last, offTrack)}
-      ${st._done ? this._doneOverlay() : this._instructionSheet(last, offTrack)}
+      ${this._topHud()} ${st._done ? this._doneOverlay() : this._instructionSheet()}
     `;
   }
 
@@ -171,82 +158,47 @@ export class CameraView extends LitElement {
     </md-icon-button>`;
   }
 
-  private _topHud(last: GuideResult | null, offTrack: boolean): TemplateResult {
+  private _topHud(): TemplateResult {
     const st = this.state;
-    const s = st.currentStep;
-    const title = offTrack
-      ? 'OFF PATH'
-      : (last?.screenId ?? '—').toUpperCase().replaceAll('_', ' ');
-    const match = st._busy
-      ? html`<span class="match muted">ANALYZING…</span>`
-      : html`<span class="match success">MATCH ${wholePercent(last?.confidence ?? 0)}%</span>`;
-    const segments = Array.from({ length: st._total }, (_, i) => {
-      const tone = offTrack && i === s ? 'alert' : i <= s ? 'accent' : 'ahead';
-      return html`<span class="segment ${tone}"></span>`;
-    });
+    const segments = st.segmentTones.map((tone) => html`<span class="segment ${tone}"></span>`);
     return html`<header class="hud">
       <div class="hud-row">
-        <span class="title ${offTrack ? 'alert' : ''}">${title}</span>
-        ${match}
+        <span class="title ${st.offTrack ? 'alert' : ''}">${st.title}</span>
+        <span class="match ${st.matchTone}">${st.matchText}</span>
       </div>
       <div class="progress" aria-hidden="true">${segments}</div>
-      ${this._statePill(offTrack)}
+      ${this._statePill()}
     </header>`;
   }
 
-  private _statePill(offTrack: boolean): TemplateResult {
-    const tone: Tone = offTrack ? 'alert' : 'success';
-    return html`<div class="pill ${tone}">
-      <span class="dot"></span><span>${offTrack ? 'Wrong screen' : 'On track'}</span>
+  private _statePill(): TemplateResult {
+    const st = this.state;
+    return html`<div class="pill ${st.stateTone}">
+      <span class="dot"></span><span>${st.statePillText}</span>
     </div>`;
   }
 
-  private _instructionSheet(last: GuideResult | null, offTrack: boolean): TemplateResult {
+  private _instructionSheet(): TemplateResult {
     const st = this.state;
-    const s = st.currentStep;
-    const total = st._total;
-    const lastStep = s === total - 1;
-    const instruction = offTrack
-      ? last !== null && last.instruction !== ''
-        ? last.instruction
-        : WRONG_SCREEN_INSTRUCTION
-      : last !== null
-        ? last.instruction
-        : ANALYZING_INSTRUCTION;
-    const chipTone: Tone = offTrack ? 'alert' : 'accent';
-    const chip = offTrack ? 'Off track · paused' : `Step ${s + 1} of ${total}`;
-    const target =
-      last !== null && last.targetLabel !== null && !offTrack
-        ? html`<span class="target">→ ${last.targetLabel}</span>`
-        : nothing;
-
-    let actions: TemplateResult;
-    if (st._live) {
-      actions = lastStep
-        ? this._mainButton('Finish  ✓', 'accent')
-        : html`<div class="hint">
-            ${
-              offTrack
-                ? 'Go back to the right screen'
-                : 'Do the highlighted step — it advances automatically'
-            }
-          </div>`;
-    } else {
-      const main = offTrack
-        ? this._mainButton("I'm back on track", 'alert')
-        : this._mainButton(lastStep ? 'Finish  ✓' : 'I did this  ▶', 'accent');
-      actions = html`${
-        offTrack
-          ? nothing
-          : this._roundBtn(icons.warning, 'Report wrong screen', () => st.reportOffTrack(), alert)
-      }
-      ${main}`;
+    const instruction = st.displayedInstruction;
+    const targetLine = st.targetLine;
+    const target = targetLine === null ? nothing : html`<span class="target">${targetLine}</span>`;
+    const main = st.mainAction;
+    const actions = html`${
+      st.canReportOffTrack
+        ? this._roundBtn(icons.warning, 'Report wrong screen', () => st.reportOffTrack(), alert)
+        : nothing
     }
+    ${
+      main !== null
+        ? this._mainButton(main.label, main.tone)
+        : html`<div class="hint">${st.liveHint}</div>`
+    }`;
 
     return html`<section class="sheet">
-      <div class="card ${offTrack ? 'off' : ''}">
+      <div class="card ${st.offTrack ? 'off' : ''}">
         <div class="sheet-header">
-          <span class="chip ${chipTone}">${chip}</span>
+          <span class="chip ${st.chipTone}">${st.chipText}</span>
           ${target}
         </div>
         <p class="instruction" aria-live="polite">${instruction}</p>
@@ -288,7 +240,7 @@ export class CameraView extends LitElement {
     return html`<section class="layer done" aria-labelledby="done-title">
       <div class="badge" aria-hidden="true">${icons.check}</div>
       <h2 id="done-title">Task complete</h2>
-      <p class="subtitle">${`${st.taskId.replaceAll('_', ' ')} · all ${st._total} steps done`}</p>
+      <p class="subtitle">${st.doneSubtitle}</p>
       <div class="done-actions">
         <md-outlined-button class="again" @click=${() => st._restart()}>
           <span slot="icon">${icons.replay}</span>Start over

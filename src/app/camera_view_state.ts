@@ -2,7 +2,7 @@
 // mode, photographs the screen every 600 ms, uploads each picture and keeps the latest
 // answer, speaks new instructions, and moves through the task's steps.
 import type { ReactiveControllerHost } from 'lit';
-import type { ApiClient, GuideResult } from './api_client.ts';
+import type { ApiClient, Box, GuideResult } from './api_client.ts';
 import {
   platform,
   type CameraController,
@@ -26,6 +26,28 @@ export const CAMERA_SETTINGS: CameraSettings = {
 
 /** The text spoken when the task is finished. */
 export const TASK_COMPLETE = 'Task complete.';
+
+/** The instruction shown while no answer has arrived yet. */
+export const ANALYZING_INSTRUCTION = 'Analyzing…';
+/** The instruction shown off track when the backend gave none. */
+export const WRONG_SCREEN_INSTRUCTION = "That's the wrong screen. Go back to the previous screen.";
+
+/** The colour a part of the screen takes from the session's state. */
+export type Tone = 'success' | 'alert' | 'accent';
+/** A progress segment: a finished or current step, the current step off track, or ahead. */
+export type SegmentTone = 'accent' | 'alert' | 'ahead';
+
+/** What the sheet's wide button says, and in which colour. */
+export interface MainAction {
+  readonly label: string;
+  readonly tone: 'accent' | 'alert';
+}
+
+/** Whole percent, halves away from zero (Math.round alone rounds -0.5 up). */
+export function wholePercent(fraction: number): number {
+  const percent = fraction * 100;
+  return Math.sign(percent) * Math.round(Math.abs(percent)) + 0;
+}
 
 /** The part of the backend client the session uses. */
 export type GuideApi = Pick<ApiClient, 'isMockMode' | 'guide'>;
@@ -98,6 +120,106 @@ export class _CameraViewState extends ScreenState {
 
   get offTrack(): boolean {
     return this._forcedOffTrack || this._last?.status === 'off_track';
+  }
+
+  /** The current step is the task's last (equality: a live index past the end is not). */
+  get isLastStep(): boolean {
+    return this.currentStep === this._total - 1;
+  }
+
+  /** The state pill's, title's and chip's colour. */
+  get stateTone(): 'success' | 'alert' {
+    return this.offTrack ? 'alert' : 'success';
+  }
+
+  /** The status area's title: the recognised screen, or "OFF PATH". */
+  get title(): string {
+    if (this.offTrack) return 'OFF PATH';
+    return (this._last?.screenId ?? '—').toUpperCase().replaceAll('_', ' ');
+  }
+
+  /** The match as a whole percentage (0 before the first answer). */
+  get matchPercent(): number {
+    return wholePercent(this._last?.confidence ?? 0);
+  }
+
+  /** The match text: "ANALYZING…" while a request is in flight, else the percentage. */
+  get matchText(): string {
+    return this._busy ? 'ANALYZING…' : `MATCH ${this.matchPercent}%`;
+  }
+
+  /** The match text's colour: muted while a request is in flight. */
+  get matchTone(): 'muted' | 'success' {
+    return this._busy ? 'muted' : 'success';
+  }
+
+  get statePillText(): string {
+    return this.offTrack ? 'Wrong screen' : 'On track';
+  }
+
+  /** One tone per step, for the progress bar. */
+  get segmentTones(): readonly SegmentTone[] {
+    const s = this.currentStep;
+    const off = this.offTrack;
+    return Array.from({ length: this._total }, (_, i) =>
+      off && i === s ? 'alert' : i <= s ? 'accent' : 'ahead',
+    );
+  }
+
+  get chipText(): string {
+    return this.offTrack ? 'Off track · paused' : `Step ${this.currentStep + 1} of ${this._total}`;
+  }
+
+  get chipTone(): Tone {
+    return this.offTrack ? 'alert' : 'accent';
+  }
+
+  /** The sheet's "→" line: the target's name, on track only. */
+  get targetLine(): string | null {
+    const label = this._last?.targetLabel ?? null;
+    return label === null || this.offTrack ? null : `→ ${label}`;
+  }
+
+  /**
+   * The instruction as shown (and as the repeat button speaks it): on track the answer's
+   * own text, even empty; off track the answer's text or, without one, the wrong-screen line.
+   */
+  get displayedInstruction(): string {
+    const last = this._last;
+    if (this.offTrack) {
+      return last !== null && last.instruction !== '' ? last.instruction : WRONG_SCREEN_INSTRUCTION;
+    }
+    return last !== null ? last.instruction : ANALYZING_INSTRUCTION;
+  }
+
+  /** The box to mark on the picture: only on track, with an answer that has one. */
+  get shownBox(): Box | null {
+    if (this._done || this.offTrack) return null;
+    return this._last?.box ?? null;
+  }
+
+  /** The wide button in demo mode, or live on the last step; none where the hint stands. */
+  get mainAction(): MainAction | null {
+    if (this._live) return this.isLastStep ? { label: 'Finish  ✓', tone: 'accent' } : null;
+    if (this.offTrack) return { label: "I'm back on track", tone: 'alert' };
+    return { label: this.isLastStep ? 'Finish  ✓' : 'I did this  ▶', tone: 'accent' };
+  }
+
+  /** The live-mode hint in place of the button before the last step. */
+  get liveHint(): string {
+    return this.offTrack
+      ? 'Go back to the right screen'
+      : 'Do the highlighted step — it advances automatically';
+  }
+
+  /** The completion panel's line under "Task complete". */
+  get doneSubtitle(): string {
+    return `${this.taskId.replaceAll('_', ' ')} · all ${this._total} steps done`;
+  }
+
+  /** The wrong-screen report is offered in demo mode while on track. */
+  get canReportOffTrack(): boolean {
+    return !this._live && !this.offTrack;
   }
 
   /** The screen the backend is told to pretend it sees, in demo mode. */
