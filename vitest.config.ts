@@ -5,6 +5,18 @@ import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, quietChromiumArgs } from './scripts/chromium_path.mjs';
 import { appDefines } from './vite.config.ts';
 import { m3Theme } from './scripts/m3_theme.ts';
+import { makeCameraFiles } from './scripts/camera_files.ts';
+
+const browserArgs = [
+  ...quietChromiumArgs,
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+/** Tests that need a camera of a given shape; each runs once per shape, see below. */
+const cameraShapeTests = 'src/**/*_shapes.browser.test.ts';
+// Chromium plays one file as its camera for its whole life, so each shape needs a
+// browser of its own.
+const cameraFiles = makeCameraFiles('test-results/cameras');
 
 export default defineConfig({
   define: appDefines(),
@@ -30,16 +42,23 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({
-              launchOptions: {
-                executablePath: chromiumPath(),
-                args: [
-                  ...quietChromiumArgs,
-                  '--use-fake-device-for-media-stream',
-                  '--use-fake-ui-for-media-stream',
-                ],
-              },
+              launchOptions: { executablePath: chromiumPath(), args: browserArgs },
             }),
-            instances: [{ browser: 'chromium' }],
+            instances: [
+              { browser: 'chromium', exclude: [cameraShapeTests] },
+              ...cameraFiles.map(({ name, size, file }) => ({
+                browser: 'chromium' as const,
+                name: `browser camera ${name}`,
+                include: [cameraShapeTests],
+                provide: { cameraShape: size },
+                provider: playwright({
+                  launchOptions: {
+                    executablePath: chromiumPath(),
+                    args: [...browserArgs, `--use-file-for-fake-video-capture=${file}`],
+                  },
+                }),
+              })),
+            ],
           },
         },
       },

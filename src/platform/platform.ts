@@ -11,7 +11,16 @@ export interface CameraDescription {
   readonly lensDirection: LensDirection;
 }
 
-/** How a camera is opened: the high-resolution preset is 1280 × 720 at 16:9. */
+/** A picture's size in pixels. */
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * How a camera is opened: the high-resolution preset is 1280 × 720 at 16:9. `width` ×
+ * `height` is also the frame of every still picture, whatever the camera delivers.
+ */
 export interface CameraSettings {
   readonly width: number;
   readonly height: number;
@@ -30,9 +39,23 @@ export interface CameraController {
   /** True once `initialize` has completed and until `release`. */
   readonly initialized: boolean;
   initialize(): Promise<void>;
+  /**
+   * The camera's current picture, fitted whole into the settings' `width` × `height`
+   * (see picture_fit.ts): scaled when it has that shape, with black bars when not.
+   */
   takePicture(): Promise<StillPicture>;
   /** The live preview to put on screen; null until initialised. */
   previewElement(): HTMLElement | null;
+  /**
+   * The size of the picture the camera delivers now, before it is fitted into the frame;
+   * null until initialised. A phone that is turned may change it.
+   */
+  pictureSize(): PictureSize | null;
+  /**
+   * Calls `listener` after every change of `pictureSize` until `release`, and answers a
+   * function that stops it.
+   */
+  onPictureSizeChange(listener: () => void): () => void;
   /** Stops the camera at once; safe to call more than once. */
   release(): void;
 }

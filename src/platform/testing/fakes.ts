@@ -10,6 +10,7 @@ import type {
   ListenOptions,
   PackageInfo,
   PeriodicTimer,
+  PictureSize,
   Platform,
   Preferences,
   RecognitionResult,
@@ -218,6 +219,9 @@ export class FakeCameraController implements CameraController {
   initGate: Deferred<void> | null = null;
   /** When set, `takePicture` fails with it. */
   captureError: Error | null = null;
+  /** What the camera delivers once initialised; `deliver` changes it. */
+  delivered: PictureSize = { width: 1280, height: 720 };
+  private readonly _sizeListeners = new Set<() => void>();
   constructor(
     readonly camera: CameraDescription,
     readonly settings: CameraSettings,
@@ -235,9 +239,26 @@ export class FakeCameraController implements CameraController {
   previewElement(): HTMLElement | null {
     return null;
   }
+  pictureSize(): PictureSize | null {
+    return this.initialized ? this.delivered : null;
+  }
+  onPictureSizeChange(listener: () => void): () => void {
+    this._sizeListeners.add(listener);
+    return () => this._sizeListeners.delete(listener);
+  }
+  /** The camera starts delivering pictures of another size, as when the phone is turned. */
+  deliver(size: PictureSize): void {
+    this.delivered = size;
+    for (const listener of [...this._sizeListeners]) listener();
+  }
+  /** How many listeners follow the picture's size. */
+  get sizeListeners(): number {
+    return this._sizeListeners.size;
+  }
   release(): void {
     this.released++;
     this.initialized = false;
+    this._sizeListeners.clear();
   }
 }
 

@@ -125,6 +125,75 @@ describe('WebCameraController', () => {
     await expect(controller.takePicture()).rejects.toThrow('not initialised');
   });
 
+  it('scales a larger picture of the same shape down to fill the frame', async () => {
+    // A camera that gives 1920 × 1080: left half red, right half blue.
+    const source = document.createElement('canvas');
+    source.width = 1920;
+    source.height = 1080;
+    const draw = source.getContext('2d')!;
+    draw.fillStyle = '#f00';
+    draw.fillRect(0, 0, 960, 1080);
+    draw.fillStyle = '#00f';
+    draw.fillRect(960, 0, 960, 1080);
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockResolvedValue(source.captureStream(30));
+    const controller = webCamera.open(await firstCamera(), HIGH);
+    await controller.initialize();
+    expect(controller.pictureSize()).toEqual({ width: 1920, height: 1080 });
+    const bytes = await (await controller.takePicture()).readBytes();
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const pixel = (x: number, y: number): number[] => [...ctx.getImageData(x, y, 1, 1).data];
+    expect([bitmap.width, bitmap.height]).toEqual([1280, 720]);
+    // Red up to the middle, blue from there, from edge to edge: scaled, not cropped.
+    for (const [x, y, red] of [
+      [2, 2, true],
+      [636, 718, true],
+      [644, 2, false],
+      [1277, 718, false],
+    ] as const) {
+      const [r, , b] = pixel(x, y);
+      expect(red ? r! > 200 && b! < 60 : b! > 200 && r! < 60, `pixel ${x}, ${y}`).toBe(true);
+    }
+    controller.release();
+  });
+
+  it('reports the size of the picture and each change of it until released', async () => {
+    const controller = webCamera.open(await firstCamera(), HIGH);
+    expect(controller.pictureSize()).toBeNull();
+    await controller.initialize();
+    const video = controller.previewElement() as HTMLVideoElement;
+    expect(controller.pictureSize()).toEqual({
+      width: video.videoWidth,
+      height: video.videoHeight,
+    });
+    const changes: unknown[] = [];
+    const stop = controller.onPictureSizeChange(() => changes.push(controller.pictureSize()));
+    // What the browser does when a phone is turned upright: the video changes size.
+    const turn = (width: number, height: number): void => {
+      Object.defineProperty(video, 'videoWidth', { configurable: true, value: width });
+      Object.defineProperty(video, 'videoHeight', { configurable: true, value: height });
+      video.dispatchEvent(new Event('resize'));
+    };
+    turn(720, 1280);
+    turn(720, 1280);
+    turn(1280, 720);
+    expect(changes).toEqual([
+      { width: 720, height: 1280 },
+      { width: 1280, height: 720 },
+    ]);
+    stop();
+    turn(720, 1280);
+    expect(changes).toHaveLength(2);
+
+    controller.onPictureSizeChange(() => changes.push('after release'));
+    controller.release();
+    turn(1280, 720);
+    expect(changes).toHaveLength(2);
+    expect(controller.pictureSize()).toBeNull();
+  });
+
   it('refuses to capture before it is initialised', async () => {
     const controller = webCamera.open(await firstCamera(), HIGH);
     await expect(controller.takePicture()).rejects.toThrow('not initialised');

@@ -1,14 +1,16 @@
 // The camera over getUserMedia: the list of cameras with the direction of their lens,
-// one open stream per controller, still pictures as JPEG bytes from the current frame
-// and the stream's <video> as the live preview.
+// one open stream per controller, still pictures as JPEG bytes of the current frame
+// fitted into the upload frame, and the stream's <video> as the live preview.
 import type {
   Camera,
   CameraController,
   CameraDescription,
   CameraSettings,
   LensDirection,
+  PictureSize,
   StillPicture,
 } from '../platform.ts';
+import { fitInside } from '../picture_fit.ts';
 
 /**
  * A phone photographing a monitor picks up sensor noise, which JPEG spends most of its
@@ -117,6 +119,8 @@ export class WebCameraController implements CameraController {
   private _canvas: HTMLCanvasElement | null = null;
   private _released = false;
   private _opening: HTMLVideoElement | null = null;
+  private readonly _sizeListeners = new Set<() => void>();
+  private _lastSize: PictureSize | null = null;
   private readonly _abort = new AbortController();
 
   constructor(
@@ -135,14 +139,19 @@ export class WebCameraController implements CameraController {
   async initialize(): Promise<void> {
     if (this._released) throw new Error('The camera was already released');
     if (this._stream !== null) throw new Error('The camera is already open');
+    const constraints: MediaTrackConstraints & { resizeMode?: ConstrainDOMString } = {
+      deviceId: { exact: this.camera.id },
+      width: { ideal: this.settings.width },
+      height: { ideal: this.settings.height },
+      aspectRatio: { ideal: this.settings.aspectRatio },
+      // Otherwise Chromium crops a picture of another shape towards the ideal size (an
+      // upright 720 × 1280 camera gave 720 × 720, its top and bottom gone). The camera's
+      // own format keeps the whole picture, which takePicture fits into the frame.
+      resizeMode: { ideal: 'none' },
+    };
     const stream = await mediaDevices().getUserMedia({
       audio: this.settings.audio,
-      video: {
-        deviceId: { exact: this.camera.id },
-        width: { ideal: this.settings.width },
-        height: { ideal: this.settings.height },
-        aspectRatio: { ideal: this.settings.aspectRatio },
-      },
+      video: constraints,
     });
     if (this._released) {
       // Closed while the browser was opening the camera: the light must go off now.
@@ -178,21 +187,28 @@ export class WebCameraController implements CameraController {
       return;
     }
     this._video = video;
+    this._lastSize = this.pictureSize();
+    video.addEventListener('resize', this._onResize);
   }
 
   async takePicture(): Promise<StillPicture> {
     const video = this._video;
     if (video === null) throw new Error('The camera is not initialised');
-    const width = video.videoWidth;
-    const height = video.videoHeight;
-    if (width === 0 || height === 0) throw new Error('The camera has no picture yet');
+    const picture = this.pictureSize();
+    if (picture === null) throw new Error('The camera has no picture yet');
+    const { width, height } = this.settings;
     this._canvas ??= document.createElement('canvas');
     const canvas = this._canvas;
     if (canvas.width !== width) canvas.width = width;
     if (canvas.height !== height) canvas.height = height;
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', { alpha: false });
     if (ctx === null) throw new Error('No 2D canvas to capture the picture on');
-    ctx.drawImage(video, 0, 0, width, height);
+    const fitted = fitInside(picture, this.settings);
+    if (fitted.width < width || fitted.height < height) {
+      ctx.fillStyle = '#000';
+      ctx.fillRect(0, 0, width, height);
+    }
+    ctx.drawImage(video, fitted.x, fitted.y, fitted.width, fitted.height);
     const blob = await new Promise<Blob | null>((resolve) =>
       canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
     );
@@ -209,11 +225,34 @@ export class WebCameraController implements CameraController {
     return this._video;
   }
 
+  pictureSize(): PictureSize | null {
+    const video = this._video;
+    if (video === null || video.videoWidth === 0 || video.videoHeight === 0) return null;
+    return { width: video.videoWidth, height: video.videoHeight };
+  }
+
+  onPictureSizeChange(listener: () => void): () => void {
+    if (this._released) return () => {};
+    this._sizeListeners.add(listener);
+    return () => this._sizeListeners.delete(listener);
+  }
+
+  /** The video's "resize": its picture changed size, as when the phone was turned. */
+  private readonly _onResize = (): void => {
+    const size = this.pictureSize();
+    if (size === null) return;
+    if (size.width === this._lastSize?.width && size.height === this._lastSize.height) return;
+    this._lastSize = size;
+    for (const listener of [...this._sizeListeners]) listener();
+  };
+
   release(): void {
     this._released = true;
     this._abort.abort();
     if (this._stream !== null) stopStream(this._stream);
     this._stream = null;
+    this._sizeListeners.clear();
+    this._video?.removeEventListener('resize', this._onResize);
     for (const video of [this._opening, this._video]) {
       if (video === null) continue;
       video.pause();
