@@ -17,7 +17,7 @@ import {
   type FakePlatform,
 } from '../platform/testing/fakes.ts';
 import { Box, GuideResult, type GuideResultFields } from './api_client.ts';
-import { CAMERA_UNAVAILABLE, CameraView, WATERMARK } from './camera_view.ts';
+import { CAMERA_UNAVAILABLE, CameraView, SIDEWAYS_ADVICE, WATERMARK } from './camera_view.ts';
 import type { GuideApi } from './camera_view_state.ts';
 import { webCamera } from '../platform/web/camera.ts';
 import { accent, alert, black, muted, outlineWhite, success, white, withOpacity } from './theme.ts';
@@ -219,6 +219,25 @@ describe('guiding', () => {
     expect(getComputedStyle($('.watermark')!).pointerEvents).toBe('none');
     const turn = new DOMMatrix(getComputedStyle(mark!).transform);
     expect(Math.atan2(turn.b, turn.a)).toBeCloseTo(-0.5, 5);
+  });
+
+  it('advises holding the phone sideways while the camera delivers an upright picture', async () => {
+    fake.camera.onOpen = (controller) => (controller.delivered = { width: 720, height: 1280 });
+    await mount();
+    const advice = $('.notice');
+    expect(advice?.textContent).toBe(SIDEWAYS_ADVICE);
+    expect(advice?.getAttribute('role')).toBe('status');
+    // Advice, not a block: the controls are all there.
+    expect(controls()).toContain('I did this  ▶');
+    fake.camera.last!.deliver({ width: 1280, height: 720 });
+    await settle();
+    expect($('.notice')).toBeNull();
+    fake.camera.last!.deliver({ width: 720, height: 720 });
+    await settle();
+    expect($('.notice')).toBeNull();
+    fake.camera.last!.deliver({ width: 1080, height: 1920 });
+    await settle();
+    expect(text('.notice')).toBe(SIDEWAYS_ADVICE);
   });
 
   it('shows an answer: screen name, rounded match, the target and its instruction', async () => {

@@ -28,6 +28,8 @@ import {
 
 export const WATERMARK = 'App built by Velmora\nfor demo purpose';
 export const CAMERA_UNAVAILABLE = 'Camera unavailable. Allow camera access and try again.';
+/** Shown while the camera delivers an upright picture, which fills only the frame's middle. */
+export const SIDEWAYS_ADVICE = 'Hold the phone sideways for a larger view of the screen.';
 
 /**
  * The overlay canvas covers the whole screen, and each repaint costs main-thread time in
@@ -168,6 +170,11 @@ export class CameraView extends LitElement {
       </div>
       <div class="progress" aria-hidden="true">${segments}</div>
       ${this._statePill()}
+      ${
+        st.uprightPicture && !st._done
+          ? html`<p class="notice" role="status">${SIDEWAYS_ADVICE}</p>`
+          : nothing
+      }
     </header>`;
   }
 
@@ -488,6 +495,16 @@ export class CameraView extends LitElement {
       color: var(--tone);
       font-size: 13px;
       font-weight: 500;
+      text-shadow: none;
+    }
+    .notice {
+      margin: 0;
+      max-width: 22em;
+      padding: 6px 12px;
+      border-radius: 12px;
+      background: ${c(withOpacity(background, 60))};
+      font-size: 14px;
+      line-height: 1.35;
       text-shadow: none;
     }
     .dot {

@@ -509,6 +509,42 @@ describe('_restart', () => {
   });
 });
 
+describe("the camera's picture shape", () => {
+  it('follows the camera from the start, redrawing on each change until the screen closes', async () => {
+    fake.camera.onOpen = (controller) => (controller.delivered = { width: 720, height: 1280 });
+    const state = await started();
+    expect(state.uprightPicture).toBe(true);
+    expect(host.updates).toBe(1);
+
+    const turns = [
+      [{ width: 1280, height: 720 }, false],
+      [{ width: 720, height: 720 }, false],
+      [{ width: 1080, height: 1920 }, true],
+    ] as const;
+    for (const [size, upright] of turns) {
+      const before = host.updates;
+      camera().deliver(size);
+      expect([state.uprightPicture, host.updates - before]).toEqual([upright, 1]);
+    }
+
+    host.disconnect();
+    const before = host.updates;
+    camera().deliver({ width: 1280, height: 720 });
+    expect(host.updates).toBe(before);
+    expect(camera().sizeListeners).toBe(0);
+  });
+
+  it('is not upright while the camera is still opening', async () => {
+    fake.camera.onOpen = (controller) => {
+      controller.delivered = { width: 720, height: 1280 };
+      controller.initGate = new Deferred<void>();
+    };
+    const state = await started();
+    expect(state._controller).toBeNull();
+    expect(state.uprightPicture).toBe(false);
+  });
+});
+
 describe('closing the screen', () => {
   it('releases timer, camera, speech and wake lock at once', async () => {
     await started();

@@ -9,9 +9,11 @@ import {
   type CameraDescription,
   type CameraSettings,
   type PeriodicTimer,
+  type PictureSize,
   type ScreenWakeLock,
   type TextToSpeech,
 } from '../platform/platform.ts';
+import { isUpright } from '../platform/picture_fit.ts';
 import { ScreenState } from '../platform/screen_state.ts';
 
 export const CAPTURE_PERIOD_MS = 600;
@@ -97,6 +99,8 @@ export class _CameraViewState extends ScreenState {
   _lastSpoken = '';
   /** Starting failed (no camera, access refused): the screen says so instead of waiting. */
   _initFailed = false;
+  /** The size of the camera's own picture, before it is fitted into the upload frame. */
+  _pictureSize: PictureSize | null = null;
 
   private _wakeLock: ScreenWakeLock | null = null;
 
@@ -116,6 +120,14 @@ export class _CameraViewState extends ScreenState {
   /** The zero-based step shown to the operator. */
   get currentStep(): number {
     return this._live ? (this._last?.stepIndex ?? 0) : this._step;
+  }
+
+  /**
+   * The camera delivers an upright picture, which fills only the middle of the frame;
+   * held sideways, the phone would show the computer's screen larger.
+   */
+  get uprightPicture(): boolean {
+    return this._pictureSize !== null && isUpright(this._pictureSize);
   }
 
   get offTrack(): boolean {
@@ -274,6 +286,11 @@ export class _CameraViewState extends ScreenState {
     this.setState(() => {
       this._controller = ready;
       this._live = !mock;
+      this._pictureSize = ready.pictureSize();
+    });
+    // The camera's release at teardown ends this.
+    ready.onPictureSizeChange(() => {
+      if (this.mounted) this.setState(() => (this._pictureSize = ready.pictureSize()));
     });
     this._startLoop();
     this._wakeLock = platform.createWakeLock();
