@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { background } from './src/app/theme.ts';
 import { hexColor, manifestIcons, pwaIcons } from './scripts/vite_pwa_icons.ts';
 import { m3Theme } from './scripts/m3_theme.ts';
+import { compressedCopies } from './scripts/vite_compressed_copies.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -62,5 +63,5 @@ const pwa = VitePWA({
 export default defineConfig({
   define: appDefines(),
   build: { target: 'es2022', sourcemap: true },
-  plugins: [m3Theme(), pwaIcons(), pwa],
+  plugins: [m3Theme(), pwaIcons(), pwa, compressedCopies()],
 });

@@ -1,13 +1,12 @@
 // The Tessaro demo backend: a stand-in for the real service that answers the app's four
 // requests from a fixed catalogue (mock mode, or a scripted live mode) and serves the
 // built app from the same origin. Everything it keeps lives in bounded memory.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, RequestError } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
@@ -15,6 +14,7 @@ import { HTTPException } from 'hono/http-exception';
 import { BoundedLog, BoundedMap } from './bounded.ts';
 import { loadCatalogue, matchTask, type Catalogue } from './catalogue.ts';
 import { mockGuide, newSession, scriptedWalk, type Session } from './guidance.ts';
+import { builtAppFiles, sendFile } from './static_files.ts';
 
 export const DEMO_NAME = 'Tessaro demo backend';
 export const DEFAULT_HOST = '127.0.0.1';
@@ -278,12 +278,7 @@ export function createApp(options: BackendOptions = {}): Hono {
   app.get('*', async (c, next) => {
     if (isApiPath(c.req.path)) return next();
     if (!appBuilt()) return c.req.path === '/' ? notBuilt(c) : next();
-    staticFiles ??= serveStatic({
-      root: distDir,
-      onFound: (_file, ctx) => {
-        ctx.header('Cache-Control', cacheControlFor(ctx.req.path));
-      },
-    });
+    staticFiles ??= builtAppFiles(distDir, cacheControlFor);
     return staticFiles(c, next);
   });
 
@@ -294,7 +289,7 @@ export function createApp(options: BackendOptions = {}): Hono {
       // A path of the app's own (a page it routes itself): answer with the app.
       if (!appBuilt()) return notBuilt(c);
       c.header('Cache-Control', 'no-cache');
-      return c.html(readFileSync(indexFile, 'utf8'));
+      return sendFile(c, indexFile, 'text/html; charset=UTF-8');
     }
     return c.json({ error: `no such path: ${method} ${c.req.path}` }, 404);
   });
