@@ -1,10 +1,24 @@
 // Bytes per frame: the size of one camera picture as the app encodes it, at the JPEG
 // quality the camera adapter chose, against the browser's default quality, with the
-// name of the chosen quality in the code and the reason written beside it.
+// name of the chosen quality in the code and the reason written beside it; and the
+// frames the app itself uploads from a phone held sideways and held upright.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright';
-import { kB, phone, ratio, repoRoot, table, type BenchServer, type Verdict } from './harness.ts';
+import type { Browser, Request } from 'playwright';
+import {
+  FIRST_DEMO_CARD,
+  kB,
+  median,
+  phone,
+  QUERY_SCREEN_MARKER,
+  ratio,
+  repoRoot,
+  table,
+  type BenchServer,
+  type CameraPose,
+  type StorageState,
+  type Verdict,
+} from './harness.ts';
 
 const cameraSource = 'src/platform/web/camera.ts';
 
@@ -41,20 +55,134 @@ export async function qualityConstant(): Promise<QualityConstant> {
   return { name, value, reason };
 }
 
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What the app uploaded in a few ticks of a guidance session, with one camera pose. */
+export interface UploadFigures {
+  readonly pose: CameraPose;
+  /** The size of the camera's own picture, as the preview video had it. */
+  readonly delivered: Size;
+  /** The size of every uploaded JPEG, from its own header. */
+  readonly uploaded: readonly Size[];
+  readonly jpegBytes: readonly number[];
+}
+
 export interface BytesFigures {
   readonly quality: QualityConstant;
-  readonly frame: { width: number; height: number };
+  readonly frame: Size;
   readonly chosenBytes: number;
   readonly defaultBytes: number;
   readonly sweep: readonly { quality: number; bytes: number }[];
+  readonly uploads: readonly UploadFigures[];
+}
+
+/** The picture of a multipart upload: its JPEG bytes, from the start marker to the part's end. */
+export function uploadedJpeg(body: Buffer, contentType: string): Buffer {
+  const boundary = /boundary=("?)([^";]+)\1/.exec(contentType)?.[2];
+  if (boundary === undefined) throw new Error(`no boundary in "${contentType}"`);
+  const start = body.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
+  const end = body.lastIndexOf(`\r\n--${boundary}`);
+  if (start < 0 || end < start) throw new Error('the upload holds no JPEG');
+  return body.subarray(start, end);
+}
+
+/** A JPEG's size from its start-of-frame segment. */
+export function jpegSize(jpeg: Buffer): Size {
+  let at = 2;
+  while (at + 9 < jpeg.length) {
+    if (jpeg[at] !== 0xff) throw new Error(`not a JPEG segment at byte ${at}`);
+    const marker = jpeg[at + 1]!;
+    // Start of frame: C0 to CF, less DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) };
+    }
+    at += 2 + jpeg.readUInt16BE(at + 2);
+  }
+  throw new Error('the JPEG has no start of frame');
+}
+
+const UPLOADS_PER_POSE = 5;
+
+/**
+ * The size of the preview video's picture: the page's one video, inside the screens'
+ * shadow roots. A string, as the bench's runner would rename a function's helpers.
+ */
+const previewSize = `(() => {
+  const find = (root) => {
+    const found = root.querySelector('video');
+    if (found !== null) return found;
+    for (const element of root.querySelectorAll('*')) {
+      const inner = element.shadowRoot === null ? null : find(element.shadowRoot);
+      if (inner !== null) return inner;
+    }
+    return null;
+  };
+  const video = find(document);
+  return { width: video?.videoWidth ?? 0, height: video?.videoHeight ?? 0 };
+})()`;
+
+/** Opens a guidance session of the real app and keeps what its first few uploads carried. */
+async function appUploads(
+  browser: Browser,
+  pose: CameraPose,
+  server: BenchServer,
+  storageState: StorageState,
+): Promise<UploadFigures> {
+  const context = await browser.newContext({ ...phone, storageState });
+  try {
+    const page = await context.newPage();
+    const bodies: Promise<Buffer>[] = [];
+    let notify = (): void => {};
+    page.on('request', (request: Request) => {
+      if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/guide') return;
+      const body = request.postDataBuffer();
+      const type = request.headers()['content-type'] ?? '';
+      if (body !== null) bodies.push(Promise.resolve(uploadedJpeg(body, type)));
+      notify();
+    });
+    const enough = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`only ${bodies.length} uploads with the ${pose} camera`)),
+        60_000,
+      );
+      notify = () => {
+        if (bodies.length < UPLOADS_PER_POSE) return;
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    await page.goto(server.url);
+    await page.getByText(QUERY_SCREEN_MARKER).waitFor({ timeout: 30_000 });
+    await page.getByText(FIRST_DEMO_CARD).tap();
+    await enough;
+    const delivered = await page.evaluate<Size>(previewSize);
+    const jpegs = await Promise.all(bodies.slice(0, UPLOADS_PER_POSE));
+    return {
+      pose,
+      delivered,
+      uploaded: jpegs.map(jpegSize),
+      jpegBytes: jpegs.map((j) => j.length),
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 const sweepQualities = [0.6, 0.7, 0.75, 0.85, 0.9, 0.95];
 
+/**
+ * `browsers` holds a Chromium for each camera pose; the quality sweep runs on the
+ * sideways one, whose camera delivers the frame's own 1280 × 720.
+ */
 export async function bytesPerFrame(
-  browser: Browser,
+  browsers: Readonly<Record<CameraPose, Browser>>,
   server: BenchServer,
+  storageState: StorageState,
 ): Promise<{ figures: BytesFigures; verdicts: Verdict[] }> {
+  const browser = browsers.sideways;
   const quality = await qualityConstant();
   const context = await browser.newContext(phone);
   try {
@@ -91,8 +219,28 @@ export async function bytesPerFrame(
     console.log(
       `  chosen against the browser's default quality: ${ratio(chosenBytes, defaultBytes)}`,
     );
+
+    const uploads: UploadFigures[] = [];
+    for (const pose of ['sideways', 'upright'] as const) {
+      uploads.push(await appUploads(browsers[pose], pose, server, storageState));
+    }
+    const sideways = median(uploads[0]!.jpegBytes);
+    const dims = (s: Size): string => `${s.width} × ${s.height}`;
+    console.log(
+      `\nFrames the app uploaded, ${UPLOADS_PER_POSE} per camera (median JPEG; the same monitor photo)`,
+    );
+    table([
+      ['phone held', 'camera delivers', 'uploaded as', 'JPEG', 'vs sideways'],
+      ...uploads.map((u) => [
+        u.pose,
+        dims(u.delivered),
+        [...new Set(u.uploaded.map(dims))].join(', '),
+        kB(median(u.jpegBytes)),
+        ratio(median(u.jpegBytes), sideways),
+      ]),
+    ]);
     return {
-      figures: { quality, frame, chosenBytes, defaultBytes, sweep },
+      figures: { quality, frame, chosenBytes, defaultBytes, sweep, uploads },
       // No size limit is set: the figure is reported, with its reason.
       verdicts: [],
     };

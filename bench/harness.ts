@@ -95,19 +95,36 @@ function cameraPhoto(): string {
   return path;
 }
 
+/** How the phone is held: sideways, the monitor fills the picture; upright, its middle. */
+export type CameraPose = 'sideways' | 'upright';
+
+// Upright, the phone delivers 720 × 1280: the monitor spans its width, and the room
+// around it (here the photo itself, blurred, darkened and noisy like a sensor's picture
+// of a wall) fills the rest.
+const uprightFilter =
+  '[0]scale=720:1280:force_original_aspect_ratio=increase,crop=720:1280,boxblur=24,' +
+  'eq=brightness=-0.45,noise=alls=12[room];[0]scale=720:-2[monitor];' +
+  '[room][monitor]overlay=0:(H-h)/2';
+
 /**
- * The photo as a one-frame Y4M camera file. Chromium shows MJPEG-sourced files only
- * when they are 4:2:0, hence the explicit pixel format.
+ * The photo as a one-frame Y4M camera file, as a phone held `pose` sees it. Chromium
+ * shows MJPEG-sourced files only when they are 4:2:0, hence the explicit pixel format.
  */
-export function cameraFile(): string {
+export function cameraFile(pose: CameraPose = 'sideways'): string {
   const photo = cameraPhoto();
-  const y4m = join(workDir, 'camera.y4m');
-  if (existsSync(y4m) && statSync(y4m).mtimeMs > statSync(photo).mtimeMs) return y4m;
+  const y4m = join(workDir, pose === 'sideways' ? 'camera.y4m' : `camera_${pose}.y4m`);
+  // The way it is made lives in this file, so a change here makes it anew.
+  const made = Math.max(statSync(photo).mtimeMs, statSync(fileURLToPath(import.meta.url)).mtimeMs);
+  if (existsSync(y4m) && statSync(y4m).mtimeMs > made) return y4m;
   mkdirSync(dirname(y4m), { recursive: true });
+  const filter = pose === 'upright' ? ['-filter_complex', uprightFilter] : [];
+  const output = ['-pix_fmt', 'yuv420p', '-frames:v', '1', y4m];
   const ffmpeg = spawnSync(
     'ffmpeg',
-    ['-loglevel', 'error', '-y', '-i', photo, '-pix_fmt', 'yuv420p', '-frames:v', '1', y4m],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
+    ['-loglevel', 'error', '-y', '-i', photo, ...filter, ...output],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
   );
   if (ffmpeg.error !== undefined || ffmpeg.status !== 0) {
     throw new Error(

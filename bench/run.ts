@@ -3,6 +3,7 @@
 // camera and prints every figure next to its baseline from the same run. Figures are
 // reported, never asserted: a missed target is printed, and the exit status stays 0.
 import { execFileSync } from 'node:child_process';
+import type { Browser } from 'playwright';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -51,17 +52,21 @@ async function main(): Promise<void> {
   const y4m = cameraFile();
   const server = await startBenchServer();
   const browser = await launchBrowser(y4m);
+  // Chromium plays one camera file for its whole life: the upright phone needs its own.
+  let upright: Browser | null = null;
   const verdicts: Verdict[] = [];
   const figures: Record<string, unknown> = {};
   try {
-    if (wanted('bytes')) {
-      const result = await bytesPerFrame(browser, server);
-      figures.bytes = result.figures;
-      verdicts.push(...result.verdicts);
-    }
     let state: StorageState | null = null;
     const onboarded = async (): Promise<StorageState> =>
       (state ??= await onboardedState(browser, server.url));
+    if (wanted('bytes')) {
+      upright = await launchBrowser(cameraFile('upright'));
+      const browsers = { sideways: browser, upright };
+      const result = await bytesPerFrame(browsers, server, await onboarded());
+      figures.bytes = result.figures;
+      verdicts.push(...result.verdicts);
+    }
     if (wanted('startup')) {
       const result = await startup(browser, server, await onboarded(), options.quick);
       figures.startup = result.figures;
@@ -74,6 +79,7 @@ async function main(): Promise<void> {
       verdicts.push(...result.verdicts);
     }
   } finally {
+    await upright?.close();
     await browser.close();
     await server.close();
   }
