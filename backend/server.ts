@@ -8,12 +8,13 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
-import { BoundedLog, BoundedMap } from './bounded.ts';
+import { BoundedLog, BoundedMap, ByteBudget } from './bounded.ts';
 import { loadCatalogue, matchTask, type Catalogue } from './catalogue.ts';
+import { FormDataError, parseFormData, utf8Text, type FormPart } from './form_data.ts';
 import { mockGuide, newSession, scriptedWalk, type Session } from './guidance.ts';
+import { readBody, type BodyEnv } from './request_body.ts';
 import { builtAppFiles, sendFile } from './static_files.ts';
 
 export const DEMO_NAME = 'Tessaro demo backend';
@@ -26,18 +27,29 @@ export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
 /** Room for the multipart framing and the text fields around a frame of the largest size. */
 const MAX_GUIDE_BODY_BYTES = MAX_FRAME_BYTES + 64 * 1024;
 const MAX_JSON_BODY_BYTES = 64 * 1024;
-const MAX_SESSION_ID_LENGTH = 256;
+/** Longest session_id, mock_screen_id and frame file name, in characters. */
+const MAX_NAME_LENGTH = 256;
+/** Longest task query, in characters. */
+const MAX_QUERY_LENGTH = 1000;
 
 export interface Limits {
   /** Sessions remembered; the least recently used is forgotten first. */
   readonly sessions: number;
   /** Registrations kept; the oldest is dropped first. */
   readonly registrations: number;
-  /** Guide requests kept for inspection; the oldest is dropped first. */
+  /** Guide requests kept for inspection (with `inspect` only); the oldest is dropped first. */
   readonly guides: number;
+  /** Bytes that the request bodies being read and handled may hold together; a body that
+   * does not fit waits for room. */
+  readonly bodyBytes: number;
 }
 
-export const DEFAULT_LIMITS: Limits = { sessions: 1000, registrations: 200, guides: 200 };
+export const DEFAULT_LIMITS: Limits = {
+  sessions: 1000,
+  registrations: 200,
+  guides: 200,
+  bodyBytes: 64 * 1024 * 1024,
+};
 
 export interface BackendOptions {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -101,13 +113,17 @@ function badRequest(c: Context, message: string, status: 400 | 404 | 413 | 415 =
 type JsonObject = Record<string, unknown>;
 
 /**
- * The request body as a JSON object, or an error response. Parser messages are not passed
- * on: they quote the body, and a registration body holds a name and a phone number.
+ * The request body as a JSON object, or an error response. Bytes that are not UTF-8 are
+ * refused rather than replaced. Parser messages are not passed on: they quote the body,
+ * and a registration body holds a name and a phone number.
  */
-async function readJsonObject(c: Context): Promise<JsonObject | Response> {
+function jsonObjectOf(c: Context<BodyEnv>): JsonObject | Response {
+  const text = utf8Text(c.var.body);
+  if (text === null) return badRequest(c, 'the body is not valid UTF-8');
   let value: unknown;
   try {
-    value = JSON.parse(await c.req.text());
+    // A byte order mark is not JSON, but it is harmless; decoding used to drop it.
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
     return badRequest(c, 'the body is not valid JSON');
   }
@@ -117,12 +133,27 @@ async function readJsonObject(c: Context): Promise<JsonObject | Response> {
   return value as JsonObject;
 }
 
+function lengthError(name: string, value: string, max: number): string | null {
+  return value.length > max ? `${name} must be at most ${max} characters` : null;
+}
+
 function sessionIdError(value: unknown): string | null {
   if (typeof value !== 'string' || value === '') return 'session_id must be a non-empty string';
-  if (value.length > MAX_SESSION_ID_LENGTH) {
-    return `session_id must be at most ${MAX_SESSION_ID_LENGTH} characters`;
-  }
-  return null;
+  return lengthError('session_id', value, MAX_NAME_LENGTH);
+}
+
+/**
+ * The text of a form field, or an error. The length is checked on the bytes first, so
+ * that an oversized field is never decoded.
+ */
+function formText(part: FormPart, name: string, max: number): string | { error: string } {
+  if (part.filename !== null) return { error: `${name} must be a text field` };
+  // A character takes at most 4 bytes of UTF-8.
+  if (part.content.length > 4 * max) return { error: `${name} must be at most ${max} characters` };
+  const text = utf8Text(part.content);
+  if (text === null) return { error: `${name} is not valid UTF-8` };
+  const tooLong = lengthError(name, text, max);
+  return tooLong === null ? text : { error: tooLong };
 }
 
 /** Cache policy: hashed build output may be kept for good; the page and the service
@@ -131,7 +162,9 @@ function cacheControlFor(requestPath: string): string {
   return requestPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export function createApp(options: BackendOptions = {}): Hono {
+/** The app of the backend; it reads request bodies from the Node request, so it is served
+ * through {@link startBackend}. */
+export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
   const live = options.live ?? false;
   const inspect = options.inspect ?? false;
   const stepFrames = options.liveStepFrames ?? DEFAULT_LIVE_STEP_FRAMES;
@@ -145,6 +178,7 @@ export function createApp(options: BackendOptions = {}): Hono {
   const sessions = new BoundedMap<string, Session>(limits.sessions);
   const registrations = new BoundedLog<Registration>(limits.registrations);
   const guides = new BoundedLog<GuideRecord>(limits.guides);
+  const bodies = new ByteBudget(limits.bodyBytes);
 
   const indexFile = `${distDir}/index.html`;
   const appBuilt = (): boolean => existsSync(indexFile);
@@ -157,14 +191,16 @@ export function createApp(options: BackendOptions = {}): Hono {
     );
   };
 
-  const tooLarge =
-    (what: string) =>
-    (c: Context): Response =>
-      badRequest(c, `${what} is too large`, 413);
-  const jsonLimit = bodyLimit({ maxSize: MAX_JSON_BODY_BYTES, onError: tooLarge('the body') });
-  const guideLimit = bodyLimit({ maxSize: MAX_GUIDE_BODY_BYTES, onError: tooLarge('the frame') });
+  const jsonBody = readBody(
+    { mediaType: null, maxBytes: MAX_JSON_BODY_BYTES, what: 'the body' },
+    bodies,
+  );
+  const guideBody = readBody(
+    { mediaType: 'multipart/form-data', maxBytes: MAX_GUIDE_BODY_BYTES, what: 'the frame' },
+    bodies,
+  );
 
-  const app = new Hono();
+  const app = new Hono<BodyEnv>();
 
   app.use('*', async (c, next) => {
     await next();
@@ -182,12 +218,14 @@ export function createApp(options: BackendOptions = {}): Hono {
 
   app.get('/health', (c) => c.json({ status: 'ok', mock_mode: !live }));
 
-  app.post('/session/start', jsonLimit, async (c) => {
-    const body = await readJsonObject(c);
+  app.post('/session/start', jsonBody, (c) => {
+    const body = jsonObjectOf(c);
     if (body instanceof Response) return body;
     const idError = sessionIdError(body.session_id);
     if (idError !== null) return badRequest(c, idError);
     if (typeof body.query !== 'string') return badRequest(c, 'query must be a string');
+    const queryError = lengthError('query', body.query, MAX_QUERY_LENGTH);
+    if (queryError !== null) return badRequest(c, queryError);
     const sessionId = body.session_id as string;
 
     const task = matchTask(catalogue, body.query);
@@ -201,53 +239,57 @@ export function createApp(options: BackendOptions = {}): Hono {
     });
   });
 
-  app.post('/guide', guideLimit, async (c) => {
-    const mediaType = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase();
-    if (mediaType !== 'multipart/form-data') {
-      return badRequest(c, 'the body must be multipart/form-data', 415);
-    }
-    let form: Record<string, string | File>;
+  app.post('/guide', guideBody, (c) => {
+    let form: Map<string, FormPart>;
     try {
-      form = await c.req.parseBody();
-    } catch {
-      return badRequest(c, 'the multipart body cannot be parsed');
+      form = parseFormData(c.var.body, c.var.bodyParameters.boundary ?? '');
+    } catch (error) {
+      if (!(error instanceof FormDataError)) throw error;
+      return badRequest(c, `the multipart body cannot be parsed: ${error.message}`);
     }
-    const idError = sessionIdError(form.session_id);
+    const idPart = form.get('session_id');
+    if (idPart === undefined) return badRequest(c, sessionIdError(undefined) ?? '');
+    const sessionId = formText(idPart, 'session_id', MAX_NAME_LENGTH);
+    if (typeof sessionId !== 'string') return badRequest(c, sessionId.error);
+    const idError = sessionIdError(sessionId);
     if (idError !== null) return badRequest(c, idError);
-    const sessionId = form.session_id as string;
-    const mockScreenId = form.mock_screen_id ?? null;
+    const screenPart = form.get('mock_screen_id');
+    const mockScreenId =
+      screenPart === undefined ? null : formText(screenPart, 'mock_screen_id', MAX_NAME_LENGTH);
     if (mockScreenId !== null && typeof mockScreenId !== 'string') {
-      return badRequest(c, 'mock_screen_id must be a text field');
+      return badRequest(c, mockScreenId.error);
     }
-    const frame = form.frame;
+    const frame = form.get('frame');
     if (frame === undefined) return badRequest(c, 'the frame is missing');
-    if (typeof frame === 'string') return badRequest(c, 'the frame must be a file part');
-    if (frame.size === 0) return badRequest(c, 'the frame is empty');
-    if (frame.size > MAX_FRAME_BYTES) return tooLarge('the frame')(c);
+    if (frame.filename === null) return badRequest(c, 'the frame must be a file part');
+    const nameError = lengthError("the frame's file name", frame.filename, MAX_NAME_LENGTH);
+    if (nameError !== null) return badRequest(c, nameError);
+    if (frame.content.length === 0) return badRequest(c, 'the frame is empty');
+    if (frame.content.length > MAX_FRAME_BYTES) return badRequest(c, 'the frame is too large', 413);
 
     const session = sessions.get(sessionId);
-    const answer =
-      session === undefined
-        ? null
-        : live
-          ? scriptedWalk(session, stepFrames)
-          : mockGuide(catalogue, session, mockScreenId);
-    guides.push({
-      session_id: sessionId,
-      mock_screen_id: mockScreenId,
-      frame_bytes: frame.size,
-      frame_type: frame.type,
-      frame_name: frame.name,
-      status: answer?.status ?? 'unknown_session',
-    });
-    if (answer === null) {
+    if (session === undefined) {
       return badRequest(c, 'unknown session_id: start a task with /session/start first', 404);
+    }
+    const answer = live
+      ? scriptedWalk(session, stepFrames)
+      : mockGuide(catalogue, session, mockScreenId);
+    // Kept for the inspection endpoints only, so only when they are open.
+    if (inspect) {
+      guides.push({
+        session_id: sessionId,
+        mock_screen_id: mockScreenId,
+        frame_bytes: frame.content.length,
+        frame_type: frame.type,
+        frame_name: frame.filename,
+        status: answer.status,
+      });
     }
     return c.json(answer);
   });
 
-  app.post('/register', jsonLimit, async (c) => {
-    const body = await readJsonObject(c);
+  app.post('/register', jsonBody, (c) => {
+    const body = jsonObjectOf(c);
     if (body instanceof Response) return body;
     for (const [key, value] of Object.entries(body)) {
       if (typeof value !== 'string' && typeof value !== 'boolean') {

@@ -1,0 +1,345 @@
+// The demo backend against clients that do not play by the rules, over a real loopback
+// socket: bodies framed every way HTTP allows, fields far over their limits, text that
+// is not UTF-8. Each gets a 2xx or a 4xx with a JSON error, never a 500.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp, startBackend, type BackendOptions, type RunningBackend } from './server.ts';
+import { chunk, exchange, requestHead, type RawAnswer } from './testing/raw_http.ts';
+
+const JSON_ERROR: unknown = { error: expect.any(String) as unknown };
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+const running: RunningBackend[] = [];
+async function backend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const started = await startBackend({ port: 0, ...options });
+  running.push(started);
+  return started;
+}
+afterAll(async () => {
+  await Promise.all(running.map((b) => b.close()));
+});
+
+function postJson(base: string, path: string, body: unknown): Promise<Response> {
+  return fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const BOUNDARY = 'tessaro-test-boundary';
+/** A multipart body as the app sends it: text fields, then the frame. */
+function multipart(fields: Readonly<Record<string, string>>, frame: Uint8Array = JPEG): Buffer {
+  const parts = Object.entries(fields).map(
+    ([name, value]) =>
+      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return Buffer.concat([
+    Buffer.from(parts.join('')),
+    Buffer.from(
+      `--${BOUNDARY}\r\ncontent-type: application/octet-stream\r\n` +
+        `content-disposition: form-data; name="frame"; filename="frame.jpg"\r\n\r\n`,
+    ),
+    frame,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+interface Endpoint {
+  readonly path: string;
+  readonly type: string;
+  /** A body the endpoint takes, with its answer. */
+  readonly body: Buffer;
+  readonly answer: unknown;
+}
+
+function endpoints(session: string): Endpoint[] {
+  return [
+    {
+      path: '/session/start',
+      type: 'application/json',
+      body: Buffer.from(JSON.stringify({ session_id: session, query: 'insert a table' })),
+      answer: expect.objectContaining({ matched: true, task_id: 'word_insert_table' }),
+    },
+    {
+      path: '/guide',
+      type: `multipart/form-data; boundary=${BOUNDARY}`,
+      body: multipart({ session_id: session, mock_screen_id: 'word_home' }),
+      answer: expect.objectContaining({ status: 'on_track', step_index: 0 }),
+    },
+    {
+      path: '/register',
+      type: 'application/json',
+      body: Buffer.from(JSON.stringify({ install_id: 'inst-1', operator_name: 'Zoë' })),
+      answer: { ok: true },
+    },
+  ];
+}
+
+function expectJsonError(answer: RawAnswer | null, status: number): void {
+  expect(answer?.status).toBe(status);
+  expect(answer?.headers['content-type']).toMatch(/^application\/json/);
+  expect(JSON.parse(answer?.body ?? 'null')).toEqual(JSON_ERROR);
+}
+
+describe('bodies without a Content-Length', () => {
+  let base: string;
+  let host: string;
+  beforeAll(async () => {
+    base = (await backend()).url;
+    host = new URL(base).host;
+  });
+
+  const head = (path: string, headers: Record<string, string | number>) =>
+    requestHead('POST', path, { Host: host, ...headers });
+
+  // One session for the three endpoints, in order: it is started before it guides.
+  it.each(endpoints('sess-chunked'))('reads a chunked body on $path', async (endpoint) => {
+    const body = endpoint.body;
+    const third = Math.ceil(body.length / 3);
+    const answer = await exchange(base, [
+      head(endpoint.path, { 'Content-Type': endpoint.type, 'Transfer-Encoding': 'chunked' }),
+      chunk(body.subarray(0, third)),
+      chunk(body.subarray(third, 2 * third)),
+      chunk(body.subarray(2 * third)),
+      chunk(''),
+    ]);
+    expect(answer?.status).toBe(200);
+    expect(JSON.parse(answer?.body ?? 'null')).toEqual(endpoint.answer);
+  });
+
+  it('takes a frame trickled in over a second, in chunks', async () => {
+    await postJson(base, '/session/start', { session_id: 'sess-slow', query: 'insert a table' });
+    const body = multipart({ session_id: 'sess-slow', mock_screen_id: 'word_home' });
+    const pieces = Array.from({ length: 10 }, (_, i) =>
+      chunk(body.subarray((i * body.length) / 10, ((i + 1) * body.length) / 10)),
+    );
+    const type = `multipart/form-data; boundary=${BOUNDARY}`;
+    const answer = await exchange(
+      base,
+      [
+        head('/guide', { 'Content-Type': type, 'Transfer-Encoding': 'chunked' }),
+        ...pieces,
+        chunk(''),
+      ],
+      100,
+    );
+    expect(answer?.status).toBe(200);
+    expect(JSON.parse(answer?.body ?? 'null')).toMatchObject({ status: 'on_track' });
+  });
+
+  it.each(
+    endpoints('sess-empty').flatMap(
+      (e) =>
+        [
+          [e.path, 'no body at all', { 'Content-Type': e.type }],
+          [
+            e.path,
+            'an empty chunked body',
+            { 'Content-Type': e.type, 'Transfer-Encoding': 'chunked' },
+          ],
+          [e.path, 'Content-Length: 0', { 'Content-Type': e.type, 'Content-Length': 0 }],
+        ] as const,
+    ),
+  )('answers %s with %s by a 400', async (path, _kind, headers) => {
+    const chunked = 'Transfer-Encoding' in headers;
+    expectJsonError(await exchange(base, [head(path, headers), chunked ? chunk('') : '']), 400);
+  });
+
+  it.each([
+    ['/session/start', 'application/json', 64 * 1024],
+    ['/register', 'application/json', 64 * 1024],
+    ['/guide', `multipart/form-data; boundary=${BOUNDARY}`, 10 * 1024 * 1024 + 64 * 1024],
+  ])('answers a chunked body over the limit on %s by a 413', async (path, type, limit) => {
+    const piece = Buffer.alloc(256 * 1024, 0x20);
+    const pieces = Array.from({ length: Math.ceil(limit / piece.length) + 1 }, () => chunk(piece));
+    const answer = await exchange(base, [
+      head(path, { 'Content-Type': type, 'Transfer-Encoding': 'chunked' }),
+      ...pieces,
+      chunk(''),
+    ]);
+    expectJsonError(answer, 413);
+  });
+
+  it('keeps answering after all of that', async () => {
+    expect((await fetch(`${base}/health`)).status).toBe(200);
+  });
+});
+
+it.each([
+  ['a body', JSON.stringify({ session_id: 's', query: 'new document' }), 200],
+  ['a body over the limit', JSON.stringify({ session_id: 's', query: 'q'.repeat(70_000) }), 413],
+])(
+  'reads %s from a web request when the app is mounted in another',
+  async (_name, body, status) => {
+    const app = createApp();
+    // A stream has no length, so the body is read to its end against the limit.
+    const stream = new Blob([body]).stream();
+    const response = await app.request('/session/start', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(status);
+  },
+);
+
+describe('fields over their limits', () => {
+  let b: RunningBackend;
+  beforeAll(async () => {
+    b = await backend({ inspect: true });
+    await postJson(b.url, '/session/start', { session_id: 'sess-long', query: 'insert a table' });
+  });
+
+  const guideWith = (fields: Record<string, string>, filename = 'frame.jpg') => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append('frame', new Blob([JPEG], { type: 'image/jpeg' }), filename);
+    return form;
+  };
+  const TEN_MIB = 'x'.repeat(10 * 1024 * 1024);
+
+  it.each<[string, number, () => Promise<Response>]>([
+    [
+      'a session_id of 257 characters',
+      400,
+      () =>
+        fetch(`${b.url}/guide`, {
+          method: 'POST',
+          body: guideWith({ session_id: 's'.repeat(257) }),
+        }),
+    ],
+    [
+      'a mock_screen_id of 257 characters',
+      400,
+      () =>
+        fetch(`${b.url}/guide`, {
+          method: 'POST',
+          body: guideWith({ session_id: 'sess-long', mock_screen_id: 'w'.repeat(257) }),
+        }),
+    ],
+    [
+      'a mock_screen_id of 10 MiB',
+      400,
+      () =>
+        fetch(`${b.url}/guide`, {
+          method: 'POST',
+          body: guideWith({ session_id: 'sess-long', mock_screen_id: TEN_MIB }),
+        }),
+    ],
+    [
+      'a frame file name of 257 characters',
+      400,
+      () =>
+        fetch(`${b.url}/guide`, {
+          method: 'POST',
+          body: guideWith({ session_id: 'sess-long' }, `${'f'.repeat(253)}.jpg`),
+        }),
+    ],
+    [
+      'a query of 1,001 characters',
+      400,
+      () => postJson(b.url, '/session/start', { session_id: 'sess-q', query: 'q'.repeat(1001) }),
+    ],
+    [
+      'a query of 10 MiB',
+      413,
+      () => postJson(b.url, '/session/start', { session_id: 'sess-q', query: TEN_MIB }),
+    ],
+  ])('answers %s by a %i', async (_name, status, send) => {
+    const response = await send();
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual(JSON_ERROR);
+  });
+
+  it.each<[string, () => Promise<Response>, unknown]>([
+    [
+      'a mock_screen_id of 256 characters',
+      () =>
+        fetch(`${b.url}/guide`, {
+          method: 'POST',
+          body: guideWith({ session_id: 'sess-long', mock_screen_id: 'w'.repeat(256) }),
+        }),
+      { status: 'off_track' },
+    ],
+    [
+      'a session_id and a file name of 256 characters, the name in two-byte letters',
+      async () => {
+        const id = 'é'.repeat(256);
+        await postJson(b.url, '/session/start', { session_id: id, query: 'insert a table' });
+        return fetch(`${b.url}/guide`, {
+          method: 'POST',
+          body: guideWith({ session_id: id }, `${'ü'.repeat(252)}.jpg`),
+        });
+      },
+      { status: 'off_track' },
+    ],
+    [
+      'a query of 1,000 characters',
+      () => postJson(b.url, '/session/start', { session_id: 'sess-q', query: 'q'.repeat(1000) }),
+      { matched: false },
+    ],
+  ])('takes %s', async (_name, send, answer) => {
+    const response = await send();
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject(answer as object);
+  });
+
+  it('keeps no record of frames for a session it does not know', async () => {
+    const before = (await (await fetch(`${b.url}/__demo/guides`)).json()) as { guides: unknown[] };
+    const response = await fetch(`${b.url}/guide`, {
+      method: 'POST',
+      body: guideWith({ session_id: 'sess-nobody-started', mock_screen_id: 'word_home' }),
+    });
+    expect(response.status).toBe(404);
+    const after = (await (await fetch(`${b.url}/__demo/guides`)).json()) as { guides: unknown[] };
+    expect(after.guides).toEqual(before.guides);
+  });
+});
+
+describe('text that is not UTF-8', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = (await backend()).url;
+    await postJson(base, '/session/start', { session_id: 'sess-utf8', query: 'insert a table' });
+  });
+
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+
+  it.each<[string, string, string, Buffer]>([
+    ['/register', 'a Latin-1 name', 'application/json', latin1('{"operator_name":"Zoë"}')],
+    ['/register', 'a lone continuation byte', 'application/json', Buffer.from([0x7b, 0x80, 0x7d])],
+    [
+      '/register',
+      'an encoded surrogate',
+      'application/json',
+      Buffer.concat([latin1('{"a":"'), Buffer.from([0xed, 0xa0, 0x80]), latin1('"}')]),
+    ],
+    [
+      '/session/start',
+      'a Latin-1 query',
+      'application/json',
+      latin1('{"session_id":"s","query":"insérer un tableau"}'),
+    ],
+    [
+      '/guide',
+      'a Latin-1 mock_screen_id',
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      Buffer.concat([
+        latin1(
+          `--${BOUNDARY}\r\ncontent-disposition: form-data; name="session_id"\r\n\r\nsess-utf8\r\n` +
+            `--${BOUNDARY}\r\ncontent-disposition: form-data; name="mock_screen_id"\r\n\r\nwörd\r\n`,
+        ),
+        multipart({}).subarray(0),
+      ]),
+    ],
+  ])('answers %s with %s by a 400', async (path, _name, type, body) => {
+    const response = await fetch(base + path, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body: new Uint8Array(body),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.stringContaining('UTF-8') as unknown });
+  });
+});
