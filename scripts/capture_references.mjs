@@ -1,0 +1,337 @@
+// Makes the reference screens again: screenshots of the real word processor under Xvfb,
+// driven by xdotool, at 1280 × 720. Run by hand
+// (README: "Making the reference screens again"); no test runs it.
+//
+//   node scripts/capture_references.mjs [--only word] [--display N]
+//
+// It writes each screen twice: with the references' own document into backend/references/
+// (with references.json beside them), and with another document into
+// backend/testdata/screens/, from which the test photos are made.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const REFERENCES_DIR = join(ROOT, 'backend/references');
+const OTHER_DIR = join(ROOT, 'backend/testdata/screens');
+const WIDTH = 1280;
+const HEIGHT = 720;
+
+/**
+ * Two documents: the references show the first; the second is one the references do not
+ * show, with the cursor in body text so that the toolbar's style and font fields differ too.
+ */
+const DOCUMENTS = {
+  reference: {
+    dir: REFERENCES_DIR,
+    paragraphs: [
+      { heading: true, text: 'Quarterly report' },
+      {
+        text:
+          'Sales grew in every region this quarter. The table below should summarise ' +
+          'the figures for the north, south and west offices.',
+      },
+    ],
+    cursorAtEnd: false,
+  },
+  other: {
+    dir: OTHER_DIR,
+    paragraphs: [
+      { heading: true, text: 'Minutes of the garden club' },
+      {
+        text:
+          'Twelve members met in the library on Tuesday evening. The treasurer read the ' +
+          'accounts, and the club agreed to buy two new hoses and a wheelbarrow.',
+      },
+      { text: 'Plant sale: Saturday 9 May, from ten until one, at the church hall.' },
+      {
+        text:
+          'Volunteers for the seed swap should write their names on the list by the door. ' +
+          'Next meeting: the first Tuesday of June.',
+      },
+    ],
+    cursorAtEnd: true,
+  },
+};
+
+// Where the pointer rests while a screen is taken: the grey margin left of the page, under
+// no menu or dialog, so that nothing is hovered and no tooltip opens.
+const POINTER_REST = { x: 100, y: 690 };
+
+/**
+ * The word processor's document area in its 1280 × 720 window: the page and its grey
+ * surround below the ruler, and the toolbar and status-bar fields that show the document's
+ * own paragraph style, font, word count and outline level.
+ */
+const WORD_DOCUMENT_AREA = [
+  { x: 0, y: 127, w: 1208, h: 571 },
+  { x: 6, y: 67, w: 150, h: 31 },
+  { x: 269, y: 67, w: 168, h: 31 },
+  { x: 484, y: 67, w: 62, h: 31 },
+  { x: 30, y: 700, w: 120, h: 20 },
+  { x: 152, y: 700, w: 206, h: 20 },
+  { x: 760, y: 700, w: 250, h: 20 },
+];
+
+function parseArgs(argv) {
+  const args = { only: null, display: 57 };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--only') args.only = argv[++i];
+    else if (arg === '--display') args.display = Number(argv[++i]);
+    else if (arg === '--help') {
+      console.log('node scripts/capture_references.mjs [--only word] [--display N]');
+      process.exit(0);
+    } else throw new Error(`unknown argument: ${arg}`);
+  }
+  if (args.only !== null && !['word'].includes(args.only)) {
+    throw new Error('--only takes word');
+  }
+  if (!Number.isInteger(args.display) || args.display < 1) throw new Error('--display takes N');
+  return args;
+}
+
+function run(command, args, env) {
+  return execFileSync(command, args, { encoding: 'utf8', env: { ...process.env, ...env } });
+}
+
+async function startXvfb(display) {
+  if (existsSync(`/tmp/.X11-unix/X${display}`) || existsSync(`/tmp/.X${display}-lock`)) {
+    throw new Error(`display :${display} is in use; pick another with --display N`);
+  }
+  const xvfb = spawn(
+    'Xvfb',
+    [`:${display}`, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: 'ignore',
+    },
+  );
+  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await sleep(100);
+  return xvfb;
+}
+
+/** The X helpers bound to one display. */
+function x11(display) {
+  const env = { DISPLAY: `:${display}` };
+  const xdotool = (...args) => run('xdotool', args.map(String), env).trim();
+  return {
+    env,
+    xdotool,
+    key: (...keys) => xdotool('key', '--delay', 60, ...keys),
+    type: (text) => xdotool('type', '--delay', 25, text),
+    screenshot: (file) => run('import', ['-window', 'root', '-depth', '8', `PNG24:${file}`], env),
+    /** Mapped top-level windows other than `except`, as rectangles on the screen. */
+    popups(except) {
+      const tree = run('xwininfo', ['-root', '-children'], env);
+      const rects = [];
+      for (const line of tree.split('\n')) {
+        const match = /^\s+(0x[0-9a-f]+) .*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+/.exec(line);
+        if (match === null || Number(match[1]) === except) continue;
+        const [, id, w, h, x, y] = match;
+        const info = run('xwininfo', ['-id', id], env);
+        if (!/Map State: IsViewable/.test(info)) continue;
+        const rect = { x: Number(x), y: Number(y), w: Number(w), h: Number(h) };
+        // Off-screen helpers and the 1-pixel windows toolkits keep around.
+        if (rect.w < 20 || rect.h < 20 || rect.x < 0 || rect.y < 0) continue;
+        if (rect.w >= WIDTH && rect.h >= HEIGHT) continue;
+        rects.push(clip(rect));
+      }
+      return rects;
+    },
+  };
+}
+
+function clip(rect) {
+  const x = Math.max(0, rect.x);
+  const y = Math.max(0, rect.y);
+  return {
+    x,
+    y,
+    w: Math.min(WIDTH, rect.x + rect.w) - x,
+    h: Math.min(HEIGHT, rect.y + rect.h) - y,
+  };
+}
+
+async function waitFor(what, probe, timeoutMs = 30000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(250);
+  }
+}
+
+function findWindow(x, name) {
+  try {
+    const ids = x.xdotool('search', '--onlyvisible', '--name', name).split('\n').filter(Boolean);
+    return ids.length > 0 ? Number(ids[0]) : null;
+  } catch {
+    return null; // xdotool exits 1 when nothing matches
+  }
+}
+
+/**
+ * Captures the word processor's screens with one document. Returns, per screen id, the
+ * rectangles of its menus and dialogs, which lie over the document area but are the
+ * program's own.
+ */
+async function captureWord(x, document) {
+  const profile = mkdtempSync(join(tmpdir(), 'capture-profile-'));
+  const office = spawn(
+    'soffice',
+    [`-env:UserInstallation=file://${profile}`, '--writer', '--norestore', '--nologo'],
+    { stdio: 'ignore', env: { ...process.env, ...x.env, SAL_USE_VCLPLUGIN: 'gtk3' } },
+  );
+  const kept = {};
+  try {
+    const main = await waitFor(
+      'the word processor window',
+      () => findWindow(x, 'LibreOffice Writer'),
+      60000,
+    );
+    // There is no window manager: place and size the window ourselves.
+    x.xdotool('windowmove', main, 0, 0);
+    x.xdotool('windowsize', main, WIDTH, HEIGHT);
+    await sleep(4000);
+    x.key('Escape'); // the tip shown at the first start
+    await sleep(500);
+    x.xdotool('windowfocus', main);
+    x.xdotool('mousemove', POINTER_REST.x, POINTER_REST.y);
+    await sleep(500);
+
+    const [first, ...rest] = document.paragraphs;
+    x.key('ctrl+1');
+    x.type(first.text);
+    for (const paragraph of rest) {
+      x.key('Return');
+      await sleep(200);
+      if (paragraph.heading) x.key('ctrl+1');
+      x.type(paragraph.text);
+    }
+    await sleep(300);
+    x.key(document.cursorAtEnd ? 'ctrl+End' : 'ctrl+Home');
+    await sleep(1500);
+
+    const shoot = async (screenId, settleMs = 1500) => {
+      await sleep(settleMs);
+      x.xdotool('mousemove', POINTER_REST.x, POINTER_REST.y);
+      await sleep(300);
+      x.screenshot(join(document.dir, `${screenId}.png`));
+      kept[screenId] = x.popups(main);
+      console.log(`  ${screenId}: ${JSON.stringify(kept[screenId])}`);
+    };
+
+    await shoot('word_home');
+
+    // Opened with the pointer, as an operator does: with the keyboard the first entry would
+    // be highlighted, and the File menu's first entry opens its submenu by itself.
+    x.xdotool('mousemove', 323, 12, 'click', 1);
+    await shoot('word_table_menu');
+    x.key('Escape');
+    await sleep(500);
+
+    x.key('ctrl+F12');
+    await shoot('word_table_columns', 2500);
+    const dialog = await waitFor('the insert-table dialog', () => findWindow(x, '^Insert Table$'));
+    x.key('Tab', 'ctrl+a');
+    x.type('3');
+    await shoot('word_table_rows');
+    x.key('Tab', 'ctrl+a');
+    x.type('3');
+    await shoot('word_table_style');
+    // Default Table Style, the second entry of the Styles list, relative to the dialog.
+    const at = x.xdotool('getwindowgeometry', dialog);
+    const [, left, top] = /Position: (\d+),(\d+)/.exec(at).map(Number);
+    x.xdotool('mousemove', left + 86, top + 328, 'click', 1);
+    // Long enough for the list's overlay scroll bar to fade.
+    await shoot('word_table_confirm', 3000);
+    x.key('Escape');
+    await sleep(800);
+
+    x.xdotool('mousemove', 19, 12, 'click', 1);
+    await shoot('word_file_menu');
+    // Down reaches New, Right opens its submenu on its first entry, Text Document.
+    x.key('Down', 'Right');
+    await shoot('word_new_menu');
+    x.key('Escape', 'Escape', 'Escape');
+    await sleep(800);
+
+    x.key('alt+F12');
+    await shoot('word_settings', 4000);
+    x.key('Escape');
+    await sleep(500);
+  } finally {
+    office.kill('SIGTERM');
+    await new Promise((resolve) => {
+      if (office.exitCode !== null) resolve();
+      else office.once('exit', resolve);
+      setTimeout(() => office.kill('SIGKILL'), 10000);
+    });
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return kept;
+}
+
+const MANIFEST_ABOUT =
+  'frame: the size of every reference. screens: per screen id, its reference file and the ' +
+  'rectangles (x, y, w, h in frame units) that recognition must leave out of its features. ' +
+  'A pixel is left out when it lies in an ignore rectangle and in no keep rectangle: ignore ' +
+  "covers what shows the operator's own content (the word processor's document area), " +
+  "keep covers the program's own menus and dialogs drawn over it.";
+
+function readManifest() {
+  const file = join(REFERENCES_DIR, 'references.json');
+  if (!existsSync(file)) return { frame: { width: WIDTH, height: HEIGHT }, screens: {} };
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+function writeManifest(manifest) {
+  const sorted = Object.fromEntries(
+    Object.entries(manifest.screens).sort(([a], [b]) => a.localeCompare(b)),
+  );
+  const text =
+    JSON.stringify({ _about: MANIFEST_ABOUT, frame: manifest.frame, screens: sorted }, null, 2)
+      // One rectangle (or the frame) a line.
+      .replace(
+        /\{\n\s+("(?:x|width)"[^{}]*?)\n\s+\}/g,
+        (_, body) => `{ ${body.replace(/\n\s+/g, ' ')} }`,
+      ) + '\n';
+  const file = join(REFERENCES_DIR, 'references.json');
+  writeFileSync(file, text);
+  const prettier = join(ROOT, 'node_modules/.bin/prettier');
+  if (existsSync(prettier)) run(prettier, ['--write', '--log-level', 'warn', file]);
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  mkdirSync(REFERENCES_DIR, { recursive: true });
+  mkdirSync(OTHER_DIR, { recursive: true });
+  const manifest = readManifest();
+  const xvfb = await startXvfb(args.display);
+  const x = x11(args.display);
+  try {
+    if (args.only !== 'mail') {
+      for (const [name, document] of Object.entries(DOCUMENTS)) {
+        console.log(`word processor, ${name} document:`);
+        const kept = await captureWord(x, document);
+        if (name !== 'reference') continue;
+        for (const [screenId, keep] of Object.entries(kept)) {
+          manifest.screens[screenId] = {
+            file: `${screenId}.png`,
+            ignore: WORD_DOCUMENT_AREA,
+            ...(keep.length > 0 ? { keep } : {}),
+          };
+        }
+      }
+    }
+    writeManifest(manifest);
+  } finally {
+    xvfb.kill('SIGTERM');
+  }
+}
+
+await main();
