@@ -31,13 +31,48 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ['csascii', 'us-ascii'],
 ]);
 
+/**
+ * The header value in the narrower form the parser takes. content-type@1 knows only
+ * spaces as whitespace and no empty parameter, while HTTP also allows tabs (`OWS`) and
+ * empty parameters (`parameters = *( OWS ";" OWS [ parameter ] )`), as in
+ * "application/json;". So tabs become spaces (inside a quoted value too, where the
+ * parser refuses them and no charset we know holds one) and empty parameters are
+ * dropped; a semicolon inside a quoted value stays where it is.
+ */
+export function parserForm(value: string): string {
+  const segments: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i]!;
+    if (quoted) {
+      if (c === '\\' && i + 1 < value.length) {
+        current += c + value[++i]!;
+        continue;
+      }
+      if (c === '"') quoted = false;
+    } else if (c === '"') {
+      quoted = true;
+    } else if (c === ';') {
+      segments.push(current);
+      current = '';
+      continue;
+    }
+    current += c;
+  }
+  segments.push(current);
+  const [type = '', ...parameters] = segments.map((segment) => segment.replace(/\t/g, ' '));
+  const kept = parameters.filter((parameter) => parameter.trim() !== '');
+  return [type, ...kept].join(';');
+}
+
 /** The charset a Content-Type header value asks us to decode with. Throws when it does not parse. */
 export function charsetFor(header: string | null): Charset {
   const value = header ?? 'application/octet-stream';
   let parsed: contentType.ParsedMediaType;
   try {
     // content-type@1 refuses malformed values that later versions let through.
-    parsed = contentType.parse(value);
+    parsed = contentType.parse(parserForm(value));
   } catch (error) {
     throw new TypeError(
       `Answer Content-Type "${value}" does not parse: ${(error as Error).message}`,

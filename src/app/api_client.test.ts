@@ -1,6 +1,7 @@
 // The records' decoding rules as tables, and the client's exchanges byte for byte
 // against a real HTTP server on 127.0.0.1.
 import { createServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
@@ -363,39 +364,61 @@ describe('ApiClient construction', () => {
     expect(new ApiClient({ baseUrl: given }).baseUrl).toBe(expected);
   });
 
-  it.each([
-    ['http://backend.example', /must use https/],
-    ['http://10.0.0.7:8787', /must use https/],
-    ['http://192.168.1.2', /must use https/],
-    ['http://localhost.backend.example', /must use https/],
-    ['http://128.0.0.1', /must use https/],
-    ['http://[::2]', /must use https/],
-    ['ftp://localhost', /must use https/],
-    ['ws://localhost', /must use https/],
-    ['https://backend.example/api', /without a path/],
-    ['https://backend.example/?a=1', /without a path/],
-    ['https://backend.example?', /without a path/],
-    ['https://backend.example#top', /without a path/],
-    ['https://user:secret@backend.example', /credentials/],
-    ['backend.example', /not a URL/],
-    ['', /not a URL/],
-  ])('refuses %s', (given, message) => {
-    expect(() => new ApiClient({ baseUrl: given })).toThrow(message);
-  });
+  describe('with an origin it may not use', () => {
+    let fetched: unknown[];
+    beforeEach(() => {
+      fetched = [];
+      vi.stubGlobal('fetch', (...args: unknown[]) => {
+        fetched.push(args);
+        return Promise.reject(new TypeError('fetch must not be called'));
+      });
+    });
 
-  it('uses the compiled-in origin, then the page origin, and otherwise says what is missing', () => {
-    vi.stubEnv('VITE_BACKEND_ORIGIN', 'https://built.example/');
-    vi.stubGlobal('location', { origin: 'https://page.example' });
-    expect(new ApiClient().baseUrl).toBe('https://built.example');
-    vi.stubEnv('VITE_BACKEND_ORIGIN', '');
-    expect(new ApiClient().baseUrl).toBe('https://page.example');
-    vi.stubGlobal('location', { origin: 'http://evil.example' });
-    expect(() => new ApiClient()).toThrow(/must use https/);
-    vi.stubGlobal('location', undefined);
-    expect(() => new ApiClient()).toThrow(/VITE_BACKEND_ORIGIN.*baseUrl/);
-    expect(new ApiClient({ baseUrl: 'https://given.example' }).baseUrl).toBe(
-      'https://given.example',
+    it.each([
+      ['http://backend.example', /must use https/],
+      ['http://backend.invalid:8787', /must use https/],
+      ['http://10.0.0.7:8787', /must use https/],
+      ['http://192.168.1.2', /must use https/],
+      ['http://localhost.backend.example', /must use https/],
+      ['http://128.0.0.1', /must use https/],
+      ['http://[::2]', /must use https/],
+      ['ftp://localhost', /must use https/],
+      ['ws://localhost', /must use https/],
+      ['https://backend.example/api', /without a path/],
+      ['https://backend.example/?a=1', /without a path/],
+      ['https://backend.example?', /without a path/],
+      ['https://backend.example#top', /without a path/],
+      ['https://user:secret@backend.example', /credentials/],
+      ['backend.example', /not a URL/],
+      ['', /not a URL/],
+    ])(
+      'is still made for %s, and every request fails before it is sent',
+      async (given, message) => {
+        const api = new ApiClient({ baseUrl: given });
+        expect(api.sessionId).toBe('sess-1700000000123');
+        await expect(api.startTask('q')).rejects.toThrow(message);
+        await expect(api.guide(new Uint8Array([1]))).rejects.toThrow(message);
+        expect(await api.isMockMode()).toBe(true);
+        expect(await api.register(new Map([['a', 'b']]))).toBe(false);
+        expect(fetched).toEqual([]);
+      },
     );
+
+    it('uses the compiled-in origin, then the page origin, and otherwise says what is missing', async () => {
+      vi.stubEnv('VITE_BACKEND_ORIGIN', 'https://built.example/');
+      vi.stubGlobal('location', { origin: 'https://page.example' });
+      expect(new ApiClient().baseUrl).toBe('https://built.example');
+      vi.stubEnv('VITE_BACKEND_ORIGIN', '');
+      expect(new ApiClient().baseUrl).toBe('https://page.example');
+      vi.stubGlobal('location', { origin: 'http://evil.example' });
+      await expect(new ApiClient().startTask('q')).rejects.toThrow(/must use https/);
+      vi.stubGlobal('location', undefined);
+      await expect(new ApiClient().startTask('q')).rejects.toThrow(/VITE_BACKEND_ORIGIN.*baseUrl/);
+      expect(new ApiClient({ baseUrl: 'https://given.example' }).baseUrl).toBe(
+        'https://given.example',
+      );
+      expect(fetched).toEqual([]);
+    });
   });
 
   it('names its session after the whole milliseconds of the clock', () => {
@@ -658,7 +681,6 @@ describe('answer body to text', () => {
     ]),
     ['a header without a slash', 'no slash here', /invalid media type/],
     ['a charset without a value', 'application/json; charset', /invalid parameter format/],
-    ['a trailing semicolon', 'application/json;', /invalid parameter format/],
     ['an empty header', '', /Content-Type "" does not parse/],
   ])('%s', async (_name, type, outcome) => {
     answer(matchWithE, type === null ? {} : { 'Content-Type': type });
@@ -759,6 +781,33 @@ describe('isMockMode', () => {
   });
 });
 
+describe('media types as HTTP writes them', () => {
+  // Whitespace is spaces and tabs; a parameter may be empty.
+  it.each<[string, string, string | RegExp]>([
+    ['a trailing semicolon', 'application/json;', 'é'],
+    ['a trailing semicolon and blanks', 'text/plain ;\t ', 'Ã©'],
+    ['an empty parameter before the charset', 'text/plain;;charset=utf-8', 'é'],
+    ['a blank parameter before the charset', 'text/plain; \t;charset=utf-8', 'é'],
+    ['a tab before a parameter', 'text/plain;\tcharset=utf-8', 'é'],
+    ['tabs around the semicolon', 'text/plain\t;\tcharset=utf-8\t', 'é'],
+    ['tabs and spaces mixed', 'application/json; \t charset=iso-8859-1 \t;', 'Ã©'],
+    ['a semicolon inside a quoted value', 'text/plain; x="a;;b"; charset=utf-8', 'é'],
+    ['a quoted value with an escaped quote', 'text/plain; x="a\\";"; charset=utf-8', 'é'],
+    ['a tab inside a quoted charset, a name we do not know', 'text/plain; charset="utf\t8"', 'Ã©'],
+    ['nothing but a semicolon', ';', /Content-Type ";" does not parse/],
+    ['a tab inside the type', 'application/\tjson', /invalid media type/],
+    ['a parameter without a name', 'text/plain; =utf-8', /invalid parameter format/],
+  ])('%s', async (_name, type, outcome) => {
+    answer(matchWithE, { 'Content-Type': type });
+    const started = client().startTask('q');
+    if (typeof outcome === 'string') {
+      expect((await started)?.taskId).toBe(outcome);
+    } else {
+      await expect(started).rejects.toThrow(outcome);
+    }
+  });
+});
+
 describe('startTask and guide answers', () => {
   it('use the body of any status code', async () => {
     answer('{"matched":true,"task_id":"word_new_document","mock_screens":["a","b"]}', json, 404);
@@ -818,13 +867,43 @@ describe('startTask and guide answers', () => {
 });
 
 describe('register', () => {
-  it.each([
-    ['a 500 answer', () => answer('oops', {}, 500)],
-    ['a body that is not JSON', () => answer('<html>', json)],
-  ])('completes normally after %s', async (_name, arrange) => {
+  it.each<[string, () => void, boolean]>([
+    ['a 200 answer', () => answer('{"ok":true}', json), true],
+    ['a 204 answer without a body', () => answer('', {}, 204), true],
+    ['a 2xx answer whose body is not JSON', () => answer('<html>', json, 202), true],
+    ['a 500 answer', () => answer('oops', {}, 500), false],
+    ['a 400 answer with a JSON body', () => answer('{"ok":true}', json, 400), false],
+  ])('after %s completes normally and tells whether it arrived', async (_name, arrange, ok) => {
     arrange();
-    await expect(client().register(new Map([['a', 'b']]))).resolves.toBeUndefined();
-    expect(seen).toHaveLength(1);
+    await expect(client().register(new Map([['a', 'b']]))).resolves.toBe(ok);
+    expect(seen.filter((request) => request.url === '/register')).toHaveLength(1);
+  });
+});
+
+describe('answers nested too deeply', () => {
+  const nested = (depth: number): string => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it.each([
+    ['startTask', (api: ApiClient) => api.startTask('q')],
+    ['guide', (api: ApiClient) => api.guide(new Uint8Array([1]))],
+  ])('fail %s with the decoding error, not a stack overflow', async (_name, operation) => {
+    answer(nested(100_000), json);
+    const failure = operation(client());
+    await expect(failure).rejects.toThrow(TypeError);
+    await expect(failure).rejects.toThrow(/nested deeper than 512 levels/);
+  });
+
+  it('make isMockMode answer true', async () => {
+    answer(`{"mock_mode":false,"x":${nested(100_000)}}`, json);
+    expect(await client().isMockMode()).toBe(true);
+  });
+
+  it('leave nesting within the limit, and brackets inside strings, to the decoders', async () => {
+    answer(
+      `{"mock_mode":false,"x":${nested(511)},"s":"${'['.repeat(2000)}\\"${'{'.repeat(2000)}"}`,
+      json,
+    );
+    expect(await client().isMockMode()).toBe(false);
   });
 });
 
@@ -844,7 +923,7 @@ describe('an unreachable backend', () => {
   it('makes isMockMode answer true, register complete, and the others raise', async () => {
     const api = new ApiClient({ baseUrl: closedOrigin });
     expect(await api.isMockMode()).toBe(true);
-    await expect(api.register(new Map([['a', true]]))).resolves.toBeUndefined();
+    await expect(api.register(new Map([['a', true]]))).resolves.toBe(false);
     await expect(api.startTask('q')).rejects.toThrow(TypeError);
     await expect(api.guide(new Uint8Array([1]))).rejects.toThrow(TypeError);
   });
@@ -862,11 +941,18 @@ describe('time limits', () => {
         res.write('{"mock_mode":false,"matched":true,"task_id":"t","status":"ok"');
       },
     ],
+    [
+      'sends a compressed body that breaks off',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        res.write(gzipSync(Buffer.from('{"mock_mode":false}'.repeat(500))).subarray(0, 200));
+      },
+    ],
   ])('end an exchange whose server %s', async (_name, stall) => {
     handler = stall;
     const api = client(short);
     expect(await api.isMockMode()).toBe(true);
-    await expect(api.register(new Map([['a', 'b']]))).resolves.toBeUndefined();
+    await expect(api.register(new Map([['a', 'b']]))).resolves.toBe(false);
     await expect(api.startTask('q')).rejects.toThrow(
       /POST \/session\/start took longer than 150 ms/,
     );
@@ -874,6 +960,23 @@ describe('time limits', () => {
       /POST \/guide took longer than 150 ms/,
     );
     expect(seen).toHaveLength(4);
+  });
+
+  it('end an exchange whose body never ends, even when the abort does not reach it', async () => {
+    // What a body stream does when the abort is lost on its way (seen under Node with
+    // a broken compressed body): it just stays pending.
+    vi.stubGlobal('fetch', () =>
+      Promise.resolve(
+        new Response(new ReadableStream({ pull: () => new Promise<void>(() => {}) }), {
+          headers: json,
+        }),
+      ),
+    );
+    const api = client(short);
+    expect(await api.isMockMode()).toBe(true);
+    expect(await api.register(new Map([['a', 'b']]))).toBe(false);
+    await expect(api.startTask('q')).rejects.toThrow(/took longer than 150 ms/);
+    await expect(api.guide(new Uint8Array([1]))).rejects.toThrow(/took longer than 150 ms/);
   });
 
   it('leave an answer that comes in time alone', async () => {

@@ -261,15 +261,49 @@ export function normaliseOrigin(raw: string): string {
   throw new Error(`Backend origin "${raw}" must use https (plain http only for a loopback host)`);
 }
 
-function compiledInOrigin(): string {
+/** The origin set at build time, else the page's own; null when there is neither. */
+function compiledInOrigin(): string | null {
   // Outside a Vite build (plain Node) there is no import.meta.env at all.
   const configured = (import.meta.env as ImportMetaEnv | undefined)?.VITE_BACKEND_ORIGIN;
   if (configured) return configured;
   const page = (globalThis as { location?: { origin?: string } }).location?.origin;
-  if (!page || page === 'null') {
-    throw new Error('No backend origin: set VITE_BACKEND_ORIGIN at build time or pass baseUrl');
+  return !page || page === 'null' ? null : page;
+}
+
+/**
+ * Deeper than any answer the backend gives, and far shallower than the nesting at which
+ * the recursive JSON parser runs out of stack on a phone.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+/** The deepest nesting of arrays and objects in JSON text, strings skipped. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
   }
-  return page;
+  return deepest;
+}
+
+/** Parses an answer's JSON, refusing nesting the parser could not survive. */
+function parseAnswerJson(text: string): unknown {
+  if (nestingDepth(text) > MAX_JSON_DEPTH) {
+    throw new TypeError(`Answer JSON is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  return parseLosslessJson(text);
 }
 
 const utf8 = new TextEncoder();
@@ -287,12 +321,26 @@ function timeoutError(what: string, ms: number): DOMException {
   return new DOMException(`${what} took longer than ${ms} ms`, 'TimeoutError');
 }
 
+/** What one exchange yields: whether its status was 2xx, and the body when it was read. */
+interface Answer {
+  readonly ok: boolean;
+  readonly text: string;
+}
+
 /**
  * The app's one way to the backend. Each operation is one exchange; the client never
- * retries, never looks at a status code and holds nothing that changes.
+ * retries and holds nothing that changes. Only `register` looks at the status code, to
+ * tell its caller whether the registration arrived.
+ *
+ * Making a client never fails: an origin that is missing or may not be used (plain
+ * http beyond this machine) makes every request fail instead, before anything is sent,
+ * so that each screen falls back as it does when the backend cannot be reached.
  */
 export class ApiClient {
-  /** The backend's origin: scheme and host, no path, no trailing slash. */
+  /**
+   * The backend's origin: scheme and host, no path, no trailing slash. For an origin
+   * that was refused, the text as configured.
+   */
   readonly baseUrl: string;
   /** "sess-" and the whole milliseconds since the epoch when the client was made. */
   readonly sessionId: string;
@@ -303,8 +351,26 @@ export class ApiClient {
     guide: number;
   };
 
+  /** Why no request may be sent, or null when the origin is usable. */
+  private readonly _refusal: Error | null;
+
   constructor(options: ApiClientOptions = {}) {
-    this.baseUrl = normaliseOrigin(options.baseUrl ?? compiledInOrigin());
+    const configured = options.baseUrl ?? compiledInOrigin();
+    let baseUrl = configured ?? '';
+    let refusal: Error | null = null;
+    if (configured === null) {
+      refusal = new Error(
+        'No backend origin: set VITE_BACKEND_ORIGIN at build time or pass baseUrl',
+      );
+    } else {
+      try {
+        baseUrl = normaliseOrigin(configured);
+      } catch (error) {
+        refusal = error as Error;
+      }
+    }
+    this.baseUrl = baseUrl;
+    this._refusal = refusal;
     this.sessionId = `sess-${Math.floor(platform.clock.nowMillis())}`;
     this._timeouts = {
       health: HEALTH_TIMEOUT_MS,
@@ -363,10 +429,14 @@ export class ApiClient {
     return GuideResult.fromJson(value);
   }
 
-  /** Registers the installation; completes normally whatever happens. */
-  async register(body: Map<string, string | boolean>): Promise<void> {
+  /**
+   * Registers the installation. Never fails: answers true when the backend took it with
+   * a 2xx answer in time, false on anything else, so that the caller can keep it until
+   * it has arrived.
+   */
+  async register(body: Map<string, string | boolean>): Promise<boolean> {
     try {
-      await this._send(
+      const answer = await this._send(
         '/register',
         {
           method: 'POST',
@@ -376,31 +446,43 @@ export class ApiClient {
         this._timeouts.register,
         false,
       );
+      return answer.ok;
     } catch {
-      // The caller cannot tell success from failure, by design.
+      return false;
     }
   }
 
   /** One exchange whose answer body is read as text and parsed as JSON. */
   private async _exchange(path: string, init: RequestInit, limitMs: number): Promise<unknown> {
-    const text = await this._send(path, init, limitMs, true);
-    return parseLosslessJson(text);
+    const { text } = await this._send(path, init, limitMs, true);
+    return parseAnswerJson(text);
   }
 
   /**
    * Sends one request and, when `read`, reads its whole body to text, all within
-   * `limitMs`. When the limit passes the exchange is aborted and the failure raised.
+   * `limitMs`. When the limit passes the exchange is aborted and the failure raised at
+   * once: a body stream that ignores the abort (a broken compressed body, under Node)
+   * must not hold the caller past its limit. Whatever the exchange does later is ignored.
    */
   private async _send(
     path: string,
     init: RequestInit,
     limitMs: number,
     read: boolean,
-  ): Promise<string> {
+  ): Promise<Answer> {
+    if (this._refusal) throw this._refusal;
     const what = `${init.method ?? 'GET'} ${path}`;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(timeoutError(what, limitMs)), limitMs);
-    try {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const error = timeoutError(what, limitMs);
+        // Settled first, so that the caller sees the time limit and not the abort's echo.
+        reject(error);
+        controller.abort(error);
+      }, limitMs);
+    });
+    const exchange = (async (): Promise<Answer> => {
       const response = await fetch(this.baseUrl + path, {
         ...init,
         redirect: 'follow',
@@ -408,13 +490,14 @@ export class ApiClient {
         credentials: 'omit',
         signal: controller.signal,
       });
-      if (!read) {
-        // The answer is not looked at, but reading it to the end lets the exchange finish.
-        await response.arrayBuffer();
-        return '';
-      }
+      // Read to the end even when it is not looked at: that lets the exchange finish.
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return answerText(response.headers.get('content-type'), bytes);
+      const text = read ? answerText(response.headers.get('content-type'), bytes) : '';
+      return { ok: response.ok, text };
+    })();
+    exchange.catch(() => {});
+    try {
+      return await Promise.race([exchange, limit]);
     } finally {
       clearTimeout(timer);
     }

@@ -15,10 +15,11 @@ class FakeApi implements RegisterApi {
   readonly bodies: Map<string, string | boolean>[] = [];
   gate: Deferred<void> | null = null;
   failWith: Error | null = null;
-  async register(body: Map<string, string | boolean>): Promise<void> {
+  async register(body: Map<string, string | boolean>): Promise<boolean> {
     this.bodies.push(body);
     if (this.gate) await this.gate.promise;
     if (this.failWith) throw this.failWith;
+    return true;
   }
 }
 

@@ -14,9 +14,9 @@ import { InstallTracker } from './install_tracker.ts';
 /** Records every registration body it is handed. */
 class RecordingApi implements RegisterApi {
   readonly bodies: [string, string | boolean][][] = [];
-  register(body: Map<string, string | boolean>): Promise<void> {
+  register(body: Map<string, string | boolean>): Promise<boolean> {
     this.bodies.push([...body.entries()]);
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
   get last(): [string, string | boolean][] {
     const body = this.bodies[this.bodies.length - 1];
