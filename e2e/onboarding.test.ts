@@ -109,3 +109,50 @@ test('Skip registers without the name and phone typed, and stores no name', asyn
   await expect(queryScreenTitle(page)).toBeVisible();
   await expect(consentScreenTitle(page)).toHaveCount(0);
 });
+
+test('a consent that /register failed is kept and delivered at a later start', async ({
+  page,
+  backends,
+}) => {
+  const base = backends.mock;
+  let refused = 0;
+  await page.route('**/register', (route) => {
+    refused++;
+    return route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+  });
+  await page.goto(base);
+  await page.getByRole('textbox', { name: 'Your name (optional)' }).click();
+  await page.keyboard.type('Дмитрий');
+  await page.getByRole('textbox', { name: 'Phone (optional)' }).click();
+  await page.keyboard.type('+7 900 000 00 00');
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+
+  // Onboarding is done and the query screen follows at once, though nothing arrived.
+  await expect(queryScreenTitle(page)).toBeVisible();
+  await expect(page.getByText('Welcome, Дмитрий 👋', { exact: true })).toBeVisible();
+  await expect.poll(() => refused).toBeGreaterThanOrEqual(2);
+  const installId = await storedInstallId(page);
+  expect(await registrationsOf(base, installId)).toEqual([]);
+  expect(await storedPreference(page, 'pending_registration')).toContain('"consented",true');
+
+  await page.unroute('**/register');
+  await page.reload();
+  await expect(queryScreenTitle(page)).toBeVisible();
+  await expect(consentScreenTitle(page)).toHaveCount(0);
+  const [contact, silent, ...more] = await registrationsAfterStart(base, installId, 2);
+  expect(more).toEqual([]);
+  expect(contact?.body).toMatchObject({
+    install_id: installId,
+    operator_name: 'Дмитрий',
+    operator_phone: '+7 900 000 00 00',
+    consented: true,
+  });
+  expect(Object.keys(silent?.body ?? {})).toEqual(DEVICE_KEYS);
+  await expect.poll(() => storedPreference(page, 'pending_registration')).toBe('');
+
+  // Delivered once: the next start sends only its silent registration.
+  await page.reload();
+  await expect(queryScreenTitle(page)).toBeVisible();
+  const later = await registrationsAfterStart(base, installId, 3);
+  expect(later.filter((r) => r.body.consented === true)).toHaveLength(1);
+});

@@ -1,7 +1,7 @@
 // The built app for the end-to-end tier. Each distinct state of the app's sources is
 // built once into a directory of its own under node_modules/.cache, so a run reuses an
-// earlier build when nothing changed, and runs in parallel (several people or agents in
-// one work tree) never rebuild the files another run is serving.
+// earlier build when nothing changed, and runs in parallel (several test runs in one
+// work tree) never rebuild the files another run is serving.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -35,11 +35,14 @@ function listFiles(dir: string, into: string[]): void {
   }
 }
 
-/** The app's build environment: the page's own origin is the backend, whatever the shell says. */
-function buildEnv(): NodeJS.ProcessEnv {
+/**
+ * The app's build environment: the page's own origin is the backend, whatever the shell
+ * says, unless `overrides` sets the build's own settings.
+ */
+function buildEnv(overrides: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   delete env.VITE_BACKEND_ORIGIN;
-  return env;
+  return { ...env, ...overrides };
 }
 
 function inputsHash(env: NodeJS.ProcessEnv): string {
@@ -71,9 +74,12 @@ function pruneStaleBuilds(keep: string): void {
   }
 }
 
-/** The directory of a build of the app's current sources, built now if there is none. */
-export function ensureAppBuilt(): string {
-  const env = buildEnv();
+/**
+ * The directory of a build of the app's current sources, built now if there is none;
+ * `overrides` are build settings such as VITE_BACKEND_ORIGIN.
+ */
+export function ensureAppBuilt(overrides: Readonly<Record<string, string>> = {}): string {
+  const env = buildEnv(overrides);
   const key = inputsHash(env);
   const dir = join(cacheRoot, key);
   mkdirSync(cacheRoot, { recursive: true });

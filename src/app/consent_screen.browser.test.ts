@@ -64,6 +64,23 @@ async function settle(): Promise<void> {
   await skipButton().updateComplete;
 }
 
+/** The opacity an element is drawn with: its own times that of every box around it. */
+function effectiveOpacity(element: Element): number {
+  let opacity = 1;
+  let node: Node | null = element;
+  while (node) {
+    if (node instanceof Element) {
+      opacity *= Number(getComputedStyle(node).opacity);
+      node = node.assignedSlot ?? node.parentNode;
+    } else if (node instanceof ShadowRoot) {
+      node = node.host;
+    } else {
+      node = node.parentNode;
+    }
+  }
+  return opacity;
+}
+
 async function until(check: () => boolean): Promise<void> {
   await expect.poll(check).toBe(true);
 }
@@ -120,7 +137,7 @@ describe('before a tap', () => {
 });
 
 describe('tapping', () => {
-  it('CONTINUE sends what was typed, shows the spinner, then gives way to the query screen', async () => {
+  it('CONTINUE shows a black spinner while saving, gives way at once, and sends what was typed', async () => {
     await page.screenshot({ path: '../../test-results/consent_screen.png' });
     await userEvent.type(
       page.getByRole('textbox', { name: 'Your name (optional)' }),
@@ -135,6 +152,9 @@ describe('tapping', () => {
       '+44 20 7946 0958',
     ]);
 
+    // The store takes its time, which holds the screen in its saving state.
+    const store = new Deferred<void>();
+    fake.prefs.writeGate = store;
     const height = continueButton().getBoundingClientRect().height;
     await userEvent.click(continueButton());
     await settle();
@@ -148,15 +168,25 @@ describe('tapping', () => {
         .getPropertyValue('--md-filled-button-container-color')
         .trim(),
     ).toBe('rgb(255 176 32)');
+    // Black, not dimmed the way a disabled button dims its label.
+    expect(
+      getComputedStyle(spinner!).getPropertyValue('--md-circular-progress-active-indicator-color'),
+    ).toBe('rgb(0 0 0)');
+    expect(effectiveOpacity(spinner!)).toBe(1);
     // Fields stay editable while saving.
     expect(innerInput('name').disabled).toBe(false);
-    await until(() => requests.length === 1);
     await page.screenshot({ path: '../../test-results/consent_screen_saving.png' });
 
     // A second tap while saving starts nothing.
     skipButton().click();
     continueButton().click();
 
+    store.resolve();
+    // The registration has not been answered, yet the query screen is there.
+    await until(() => stack.pages[0]?.localName === 'query-screen');
+    expect(screen.isConnected).toBe(false);
+    expect(stack.pages).toHaveLength(1);
+    await until(() => requests.length === 1);
     const [request] = requests;
     expect(request?.url).toMatch(/\/register$/);
     expect(JSON.parse(request!.body)).toMatchObject({
@@ -164,20 +194,21 @@ describe('tapping', () => {
       operator_phone: '+44 20 7946 0958',
       consented: true,
     });
-    request!.answer.resolve(new Response('{}'));
-    await until(() => stack.pages[0]?.localName === 'query-screen');
-    expect(screen.isConnected).toBe(false);
-    expect(stack.pages).toHaveLength(1);
-    expect(requests).toHaveLength(1);
     expect(fake.prefs.values.get('onboarded')).toBe(true);
     expect(fake.prefs.values.get('operator_name')).toBe('Ada Lovelace');
+    request!.answer.resolve(new Response('{}'));
+    await until(() => fake.prefs.values.get('pending_registration') === '');
+    expect(requests).toHaveLength(1);
   });
 
   it('Skip shows the spinner on CONTINUE too and registers without contact details', async () => {
     await userEvent.type(page.getByRole('textbox', { name: 'Your name (optional)' }), 'Ada');
+    const store = new Deferred<void>();
+    fake.prefs.writeGate = store;
     await userEvent.click(skipButton());
     await settle();
     expect(continueButton().querySelector('md-circular-progress')).not.toBeNull();
+    store.resolve();
     expect([continueButton().disabled, skipButton().disabled]).toEqual([true, true]);
     await until(() => requests.length === 1);
     expect(Object.keys(JSON.parse(requests[0]!.body) as object)).not.toContain('operator_name');

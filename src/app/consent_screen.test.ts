@@ -10,16 +10,15 @@ import { _ConsentScreenState } from './consent_screen.ts';
 import type { RegisterApi } from './install_tracker.ts';
 import { InstallTracker } from './install_tracker.ts';
 
-/** Records registrations; each one waits for `gate` when set, or fails with `failWith`. */
+/** Records registrations; each one waits for `gate` when set, then answers `arrived`. */
 class FakeApi implements RegisterApi {
   readonly bodies: Map<string, string | boolean>[] = [];
   gate: Deferred<void> | null = null;
-  failWith: Error | null = null;
+  arrived = true;
   async register(body: Map<string, string | boolean>): Promise<boolean> {
     this.bodies.push(body);
     if (this.gate) await this.gate.promise;
-    if (this.failWith) throw this.failWith;
-    return true;
+    return this.arrived;
   }
 }
 
@@ -113,6 +112,7 @@ describe('_continue', () => {
     async (_case, withContact, typed, sent, stored) => {
       type(...typed);
       await state._continue(withContact);
+      await flushMicrotasks();
       expect(api.bodies.map(keys)).toEqual([sent]);
       if (withContact) expect(api.bodies[0]?.get('consented')).toBe(true);
       expect(api.bodies[0]?.get('operator_name')).toBe(stored);
@@ -125,17 +125,28 @@ describe('_continue', () => {
     },
   );
 
-  it('marks onboarding only once the registration has finished', async () => {
-    api.gate = new Deferred<void>();
-    const done = state._continue(true);
-    await flushMicrotasks();
-    expect(api.bodies).toHaveLength(1);
-    expect(fake.prefs.values.has('onboarded')).toBe(false);
-    expect(replaced).toBe(0);
-    api.gate.resolve();
-    await done;
+  it.each([true, false])(
+    'with contact %s marks onboarding and moves on while the backend has not answered',
+    async (withContact) => {
+      api.gate = new Deferred<void>();
+      await state._continue(withContact);
+      await flushMicrotasks();
+      expect(api.bodies).toHaveLength(1);
+      expect(fake.prefs.values.get('onboarded')).toBe(true);
+      expect(replaced).toBe(1);
+      api.gate.resolve();
+    },
+  );
+
+  it('keeps the contact registration in the outbox while the backend fails it', async () => {
+    api.arrived = false;
+    type('Ada', '+44 1');
+    await state._continue(true);
+    await InstallTracker.sendPending(api);
     expect(fake.prefs.values.get('onboarded')).toBe(true);
-    expect(replaced).toBe(1);
+    expect(fake.prefs.values.get('pending_registration')).toEqual(
+      expect.stringContaining('"operator_phone","+44 1"'),
+    );
   });
 
   it('ignores further taps on either button while saving', async () => {
@@ -151,29 +162,28 @@ describe('_continue', () => {
   });
 
   const broken = new Error('storage disabled');
-  it.each<[string, () => void, number]>([
-    ['the store cannot be loaded', () => (fake.prefsLoadError = broken), 0],
-    ['the store refuses to read and write', () => (fake.prefs.failWith = broken), 0],
-    ['the registration fails', () => (api.failWith = broken), 1],
+  it.each<[string, () => void]>([
+    ['the store cannot be loaded', () => (fake.prefsLoadError = broken)],
+    ['the store refuses to read and write', () => (fake.prefs.failWith = broken)],
+    ['the device cannot keep the registration', () => (fake.prefs.refuseWrites = broken)],
     [
       'the onboarding flag cannot be written',
       () => (fake.prefs.setBool = () => Promise.reject(broken)),
-      1,
     ],
-  ])('when %s, leaves onboarding unmarked and still moves on', async (_case, breakIt, sent) => {
+  ])('when %s, leaves onboarding unmarked and still moves on', async (_case, breakIt) => {
     breakIt();
     await expect(state._continue(true)).resolves.toBeUndefined();
-    expect(api.bodies).toHaveLength(sent);
-    expect(fake.prefs.values.has('onboarded')).toBe(false);
+    expect(fake.prefs.writes.filter(([key]) => key === 'onboarded')).toEqual([]);
     expect(replaced).toBe(1);
     expect(state._saving).toBe(true);
   });
 
   it('does not replace a screen that is gone, though onboarding is still marked', async () => {
-    api.gate = new Deferred<void>();
-    const done = state._continue(false);
+    const store = new Deferred<void>();
+    fake.prefs.writeGate = store;
+    const done = state._continue(true);
     host.disconnect();
-    api.gate.resolve();
+    store.resolve();
     await done;
     expect(fake.prefs.values.get('onboarded')).toBe(true);
     expect(replaced).toBe(0);

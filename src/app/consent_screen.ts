@@ -46,9 +46,11 @@ export class _ConsentScreenState extends ScreenState {
   }
 
   /**
-   * Registers (with the typed contact details, or silently), marks onboarding done only
-   * when that went through, and in every case moves on to the query screen. A failure
-   * is dropped: onboarding stays unmarked, so the next start asks again.
+   * Registers (with the typed contact details, or silently), marks onboarding done, and
+   * in every case moves on to the query screen at once: the backend is not waited for.
+   * Onboarding is done once the contact registration is safely in the outbox, which
+   * sends it until the backend has taken it. A store failure is dropped: onboarding
+   * stays unmarked, so the next start asks again.
    */
   async _continue(withContact: boolean): Promise<void> {
     if (this._saving) return;
@@ -63,7 +65,8 @@ export class _ConsentScreenState extends ScreenState {
           this._phoneInput.text,
         );
       } else {
-        await InstallTracker.registerSilent(this._api);
+        // Nothing to keep: the query screen registers silently at every start as well.
+        InstallTracker.registerSilent(this._api).catch(ignore);
       }
       await InstallTracker.markOnboarded();
     } catch {
@@ -72,6 +75,8 @@ export class _ConsentScreenState extends ScreenState {
     if (this.mounted) this._replaceWithQueryScreen();
   }
 }
+
+const ignore = (): void => {};
 
 export class ConsentScreen extends LitElement {
   static override styles = css`
@@ -176,9 +181,11 @@ export class ConsentScreen extends LitElement {
       --md-filled-button-label-text-size: 15px;
       /* As tall as the spinner, so that the button keeps its height while saving. */
       --md-filled-button-label-text-line-height: 28px;
-      /* Saving keeps the button's colour: it is busy, not unavailable. */
+      /* Saving keeps the button's colour and its black spinner: it is busy, not unavailable. */
       --md-filled-button-disabled-container-color: ${unsafeCSS(cssColor(accent))};
       --md-filled-button-disabled-container-opacity: 1;
+      --md-filled-button-disabled-label-text-color: ${unsafeCSS(cssColor(black))};
+      --md-filled-button-disabled-label-text-opacity: 1;
     }
     .continue .label {
       letter-spacing: 0.12em;

@@ -11,12 +11,18 @@ import {
 import type { RegisterApi } from './install_tracker.ts';
 import { InstallTracker } from './install_tracker.ts';
 
-/** Records every registration body it is handed. */
+/**
+ * Records every registration body it is handed and answers `arrived` (whether the
+ * backend took it with a 2xx), after `gate` when one is set.
+ */
 class RecordingApi implements RegisterApi {
   readonly bodies: [string, string | boolean][][] = [];
-  register(body: Map<string, string | boolean>): Promise<boolean> {
+  arrived = true;
+  gate: Deferred<void> | null = null;
+  async register(body: Map<string, string | boolean>): Promise<boolean> {
     this.bodies.push([...body.entries()]);
-    return Promise.resolve(true);
+    if (this.gate) await this.gate.promise;
+    return this.arrived;
   }
   get last(): [string, string | boolean][] {
     const body = this.bodies[this.bodies.length - 1];
@@ -35,6 +41,12 @@ const device: [string, string][] = [
 
 let fake: FakePlatform;
 let api: RecordingApi;
+
+/** A contact registration and the delivery it starts, both to their end. */
+async function registerContact(to: RegisterApi, name: string, phone: string): Promise<void> {
+  await InstallTracker.registerContact(to, name, phone);
+  await InstallTracker.sendPending(to);
+}
 
 beforeEach(() => {
   fake = installFakePlatform();
@@ -72,16 +84,16 @@ describe('installation identifier', () => {
   it('is kept once stored: later registrations carry it and write nothing', async () => {
     fake.prefs.values.set('install_id', storedId);
     await InstallTracker.registerSilent(api);
-    await InstallTracker.registerContact(api, '', '');
+    await registerContact(api, '', '');
     expect(api.bodies.map((body) => body[0])).toEqual([
       ['install_id', storedId],
       ['install_id', storedId],
     ]);
-    expect(fake.prefs.writes).toEqual([]);
+    expect(fake.prefs.writes.filter(([key]) => key === 'install_id')).toEqual([]);
   });
 
   it('is the same in the first and the second registration of a fresh installation', async () => {
-    await InstallTracker.registerContact(api, '', '');
+    await registerContact(api, '', '');
     await InstallTracker.registerSilent(api);
     const [first, second] = api.bodies.map((body) => body[0]);
     expect(second).toEqual(first);
@@ -114,7 +126,7 @@ describe('registration bodies', () => {
     ],
     [
       'contact with both fields, trimmed',
-      (a) => InstallTracker.registerContact(a, '  Ada Lovelace \t', ' +44 20 7946-0958\n'),
+      (a) => registerContact(a, '  Ada Lovelace \t', ' +44 20 7946-0958\n'),
       [
         ['install_id', storedId],
         ...device,
@@ -125,12 +137,12 @@ describe('registration bodies', () => {
     ],
     [
       'contact with both fields blank',
-      (a) => InstallTracker.registerContact(a, '   ', ''),
+      (a) => registerContact(a, '   ', ''),
       [['install_id', storedId], ...device, ['consented', true]],
     ],
     [
       'contact with a phone only, kept exactly as typed inside',
-      (a) => InstallTracker.registerContact(a, '', ' (0)  12/34 ext. 5 '),
+      (a) => registerContact(a, '', ' (0)  12/34 ext. 5 '),
       [
         ['install_id', storedId],
         ...device,
@@ -140,7 +152,7 @@ describe('registration bodies', () => {
     ],
     [
       'contact with a name only',
-      (a) => InstallTracker.registerContact(a, 'Zoë', '  '),
+      (a) => registerContact(a, 'Zoë', '  '),
       [['install_id', storedId], ...device, ['operator_name', 'Zoë'], ['consented', true]],
     ],
   ])('%s', async (_case, register, expected) => {
@@ -157,10 +169,16 @@ describe('operator name', () => {
   });
 
   it('is stored trimmed and readable while its write is still under way', async () => {
-    fake.prefs.writeGate = new Deferred<void>();
+    const setString = fake.prefs.setString.bind(fake.prefs);
     // The registration must not wait for the name's write, which never completes here.
-    await InstallTracker.registerContact(api, '  Ada  ', '');
-    expect(fake.prefs.writes).toEqual([['operator_name', 'Ada']]);
+    fake.prefs.setString = (key, value) => {
+      const write = setString(key, value);
+      return key === 'operator_name' ? new Promise<void>(() => {}) : write;
+    };
+    await registerContact(api, '  Ada  ', '');
+    expect(fake.prefs.writes.filter(([key]) => key === 'operator_name')).toEqual([
+      ['operator_name', 'Ada'],
+    ]);
     expect(await InstallTracker.operatorName()).toBe('Ada');
   });
 
@@ -168,20 +186,20 @@ describe('operator name', () => {
     'survives a later contact registration with the name %j',
     async (name) => {
       fake.prefs.values.set('operator_name', 'Ada');
-      await InstallTracker.registerContact(api, name, '123');
+      await registerContact(api, name, '123');
       expect(await InstallTracker.operatorName()).toBe('Ada');
-      expect(fake.prefs.writes).toEqual([]);
+      expect(fake.prefs.writes.filter(([key]) => key === 'operator_name')).toEqual([]);
     },
   );
 
   it('is replaced by a newer non-blank name', async () => {
     fake.prefs.values.set('operator_name', 'Ada');
-    await InstallTracker.registerContact(api, 'Grace', '');
+    await registerContact(api, 'Grace', '');
     expect(await InstallTracker.operatorName()).toBe('Grace');
   });
 
   it('is not sent by a silent registration', async () => {
-    await InstallTracker.registerContact(api, 'Ada', '');
+    await registerContact(api, 'Ada', '');
     await InstallTracker.registerSilent(api);
     expect(api.last.map(([key]) => key)).not.toContain('operator_name');
   });
@@ -190,7 +208,7 @@ describe('operator name', () => {
     const setString = fake.prefs.setString.bind(fake.prefs);
     fake.prefs.setString = (key, value) =>
       key === 'operator_name' ? Promise.reject(new Error('disk full')) : setString(key, value);
-    await expect(InstallTracker.registerContact(api, 'Ada', '')).resolves.toBeUndefined();
+    await expect(registerContact(api, 'Ada', '')).resolves.toBeUndefined();
     // An unhandled rejection of the dropped write would fail this test run.
     await flushMicrotasks();
     expect(api.bodies).toHaveLength(1);
@@ -270,7 +288,7 @@ describe('device description', () => {
     ],
   ])('when %s', async (_case, answers, expected) => {
     Object.assign(fake, answers);
-    await InstallTracker.registerContact(api, '', '');
+    await registerContact(api, '', '');
     expect(api.last.slice(1, 5)).toEqual([
       ['device_model', expected[0]],
       ['manufacturer', expected[1]],
@@ -347,10 +365,14 @@ describe('store failures', () => {
     expect(api.bodies).toEqual([]);
   });
 
-  it('an identifier that cannot be written fails the registration before it is sent', async () => {
-    fake.prefs.setString = () => Promise.reject(broken);
-    await expect(InstallTracker.registerSilent(api)).rejects.toBe(broken);
-    expect(api.bodies).toEqual([]);
+  it('an identifier the device will not keep is still sent, the same in every registration of the run', async () => {
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    fake.prefs.refuseWrites = full;
+    await InstallTracker.registerSilent(api);
+    await InstallTracker.registerSilent(api);
+    const [first, second] = api.bodies.map((body) => body[0]);
+    expect(first?.[1]).toMatch(/^inst-[0-9a-f]{16}$/);
+    expect(second).toEqual(first);
   });
 });
 
@@ -361,9 +383,17 @@ describe('loading the store', () => {
       InstallTracker.operatorName(),
       InstallTracker.registerSilent(api),
     ]);
-    await InstallTracker.registerContact(api, 'Ada', '');
+    await registerContact(api, 'Ada', '');
     await InstallTracker.markOnboarded();
     expect(fake.prefsLoads).toBe(1);
+  });
+
+  it('is loaded again after the onboarding flag could not be read from it', async () => {
+    fake.prefs.failWith = new DOMException('Access is denied.', 'SecurityError');
+    await expect(InstallTracker.isOnboarded()).rejects.toThrow('Access is denied.');
+    fake.prefs.failWith = null;
+    expect(await InstallTracker.isOnboarded()).toBe(false);
+    expect(fake.prefsLoads).toBe(2);
   });
 
   it('is tried again after a failed load', async () => {
@@ -374,5 +404,104 @@ describe('loading the store', () => {
     expect(await InstallTracker.isOnboarded()).toBe(true);
     expect(await InstallTracker.operatorName()).toBeNull();
     expect(fake.prefsLoads).toBe(2);
+  });
+});
+
+describe('the outbox of contact registrations', () => {
+  beforeEach(() => fake.prefs.values.set('install_id', storedId));
+
+  const pending = (): unknown => fake.prefs.values.get('pending_registration');
+  const sentNames = (): unknown[] => api.bodies.map((body) => new Map(body).get('operator_name'));
+
+  it('holds the registration until the backend has taken it, across starts', async () => {
+    api.arrived = false;
+    await registerContact(api, 'Ada', '+44 1');
+    expect(sentNames()).toEqual(['Ada']);
+    expect(pending()).toEqual(expect.stringContaining('"consented",true'));
+
+    // A later start, with the backend failing again, then taking it.
+    InstallTracker._resetForTests();
+    await InstallTracker.sendPending(api);
+    api.arrived = true;
+    InstallTracker._resetForTests();
+    await InstallTracker.sendPending(api);
+    expect(api.bodies).toHaveLength(3);
+    expect(api.bodies[2]).toEqual(api.bodies[0]);
+    expect(pending()).toBe('');
+
+    // Taken: no later start sends it again.
+    await InstallTracker.sendPending(api);
+    expect(api.bodies).toHaveLength(3);
+  });
+
+  it('completes once the registration is kept, without waiting for the backend', async () => {
+    api.gate = new Deferred<void>();
+    await InstallTracker.registerContact(api, 'Ada', '');
+    expect(pending()).toEqual(expect.stringContaining('"Ada"'));
+    await flushMicrotasks();
+    expect(api.bodies).toHaveLength(1);
+    api.gate.resolve();
+    await InstallTracker.sendPending(api);
+    expect(pending()).toBe('');
+  });
+
+  it('keeps only the latest registration, and sends it once after the one under way', async () => {
+    api.gate = new Deferred<void>();
+    await InstallTracker.registerContact(api, 'Ada', '');
+    await InstallTracker.registerContact(api, 'Grace', '');
+    // Every caller joins the one delivery under way.
+    const joined = InstallTracker.sendPending(api);
+    api.gate.resolve();
+    await joined;
+    expect(sentNames()).toEqual(['Ada', 'Grace']);
+    expect(pending()).toBe('');
+  });
+
+  it('sends only the latest of several registrations the backend never took', async () => {
+    api.arrived = false;
+    for (const name of ['Ada', 'Grace', 'Hedy']) await registerContact(api, name, '');
+    api.arrived = true;
+    api.bodies.length = 0;
+    await InstallTracker.sendPending(api);
+    expect(sentNames()).toEqual(['Hedy']);
+  });
+
+  it.each(['{"not":"pairs"}', '[["install_id",7]]', '[["a"]]', 'garbage', '[["a","b","c"]]'])(
+    'drops the unreadable entry %j without sending anything',
+    async (entry) => {
+      fake.prefs.values.set('pending_registration', entry);
+      await InstallTracker.sendPending(api);
+      expect(api.bodies).toEqual([]);
+      expect(pending()).toBe('');
+    },
+  );
+
+  it('sends nothing when nothing waits', async () => {
+    await InstallTracker.sendPending(api);
+    fake.prefs.values.set('pending_registration', '');
+    await InstallTracker.sendPending(api);
+    expect(api.bodies).toEqual([]);
+  });
+
+  it('fails the registration when the device cannot keep it, yet sends it in this run', async () => {
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    fake.prefs.refuseWrites = full;
+    await expect(InstallTracker.registerContact(api, 'Ada', '1')).rejects.toBe(full);
+    await InstallTracker.sendPending(api);
+    expect(sentNames()).toEqual(['Ada']);
+  });
+
+  it('keeps the body exactly, members in order', async () => {
+    api.arrived = false;
+    await registerContact(api, ' Ada ', ' 1 ');
+    api.arrived = true;
+    await InstallTracker.sendPending(api);
+    expect(api.bodies[1]).toEqual([
+      ['install_id', storedId],
+      ...device,
+      ['operator_name', 'Ada'],
+      ['operator_phone', '1'],
+      ['consented', true],
+    ]);
   });
 });

@@ -12,7 +12,8 @@ import {
   type FakePlatform,
 } from '../platform/testing/fakes.ts';
 import { webCamera } from '../platform/web/camera.ts';
-import { PREFS_PREFIX } from '../platform/web/preferences.ts';
+import { loadWebPreferences, PREFS_PREFIX } from '../platform/web/preferences.ts';
+import { page } from 'vitest/browser';
 import { InstallTracker } from './install_tracker.ts';
 import { adapter, LumivexApp, main, registerAdapters } from './main.ts';
 
@@ -37,8 +38,10 @@ const pages = (): Element[] => [...(app?.shadowRoot?.querySelector('.pages')?.ch
 const gate = () => app?.shadowRoot?.querySelector('.pages > onboard-gate') ?? null;
 /** The screen on the first page: inside the gate while it stands, else the page itself. */
 function firstScreen(): string | null {
-  const inGate = gate()?.shadowRoot?.querySelector('query-screen, consent-screen, .waiting');
-  if (inGate) return inGate.classList.contains('waiting') ? 'waiting' : inGate.localName;
+  const inGate = gate()?.shadowRoot?.querySelector(
+    'query-screen, consent-screen, .waiting, .blocked',
+  );
+  if (inGate) return inGate.localName === 'div' ? inGate.className : inGate.localName;
   return pages()[0]?.localName ?? null;
 }
 
@@ -104,15 +107,67 @@ describe('the start-up gate', () => {
     restore();
   });
 
-  it('keeps the spinner, silently, when the flag cannot be read', async () => {
-    const errors = vi.spyOn(console, 'error');
-    fake.prefsLoadError = new Error('storage disabled');
-    await start();
-    await new Promise((tick) => setTimeout(tick, 50));
+  const denied = () => new DOMException('Access is denied for this document.', 'SecurityError');
+  it.each<[string, PropertyDescriptor]>([
+    [
+      'storage that refuses every read',
+      {
+        get: () => ({
+          getItem: () => {
+            throw denied();
+          },
+          setItem: () => {
+            throw denied();
+          },
+        }),
+      },
+    ],
+    [
+      'a localStorage that throws when touched',
+      {
+        get: () => {
+          throw denied();
+        },
+      },
+    ],
+    ['no localStorage at all', { get: () => null }],
+  ])(
+    'says that storage is blocked, with %s, and tries again when asked',
+    async (_case, blocked) => {
+      const errors = vi.spyOn(console, 'error');
+      const own = Object.getOwnPropertyDescriptor(window, 'localStorage');
+      const restore = installPlatform({ loadPreferences: loadWebPreferences });
+      Object.defineProperty(window, 'localStorage', { configurable: true, ...blocked });
+      try {
+        await start();
+        await expect.poll(firstScreen).toBe('blocked');
+        const shown = gate()!.shadowRoot!.querySelector('.blocked')!;
+        expect(shown.querySelector('p')?.textContent).toBe(
+          "This browser is blocking this site's storage. Allow site data for this site, then try again.",
+        );
+        const button = shown.querySelector<HTMLElement>('md-filled-button')!;
+        expect(button.textContent?.trim()).toBe('Try again');
+        await page.screenshot({ path: '../../test-results/storage_blocked.png' });
 
-    expect(firstScreen()).toBe('waiting');
-    expect(errors).not.toHaveBeenCalled();
-  });
+        // Still blocked: the same message again.
+        button.click();
+        await expect.poll(firstScreen).toBe('blocked');
+
+        // The operator allowed site data.
+        if (own) Object.defineProperty(window, 'localStorage', own);
+        else delete (window as { localStorage?: unknown }).localStorage;
+        gate()!.shadowRoot!.querySelector<HTMLElement>('.blocked md-filled-button')!.click();
+        await expect.poll(firstScreen).toBe('consent-screen');
+        expect(errors).not.toHaveBeenCalled();
+      } finally {
+        if (own) Object.defineProperty(window, 'localStorage', own);
+        restore();
+        for (const key of Object.keys(localStorage)) {
+          if (key.startsWith(PREFS_PREFIX)) localStorage.removeItem(key);
+        }
+      }
+    },
+  );
 
   it('opens on consent on a fresh store, and on the query screen once consent went through', async () => {
     await start();
@@ -125,6 +180,53 @@ describe('the start-up gate', () => {
     stop();
     await start();
     await expect.poll(firstScreen).toBe('query-screen');
+  });
+
+  it('keeps the consent registration that /register failed, and delivers it at a later start', async () => {
+    const registered: { body: Record<string, unknown>; answered: number }[] = [];
+    let status = 503;
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      if (!url.endsWith('/register')) return Promise.reject(new TypeError('Failed to fetch'));
+      const body = JSON.parse(new TextDecoder().decode(init.body as Uint8Array)) as Record<
+        string,
+        unknown
+      >;
+      registered.push({ body, answered: status });
+      return Promise.resolve(new Response('{}', { status }));
+    });
+    await start();
+    await expect.poll(firstScreen).toBe('consent-screen');
+    const consent = gate()!.shadowRoot!.querySelector('consent-screen')!;
+    await consent.updateComplete;
+    consent.state._nameInput.text = 'Łukasz';
+    consent.state._phoneInput.text = '+48 600 100 200';
+    consent.shadowRoot!.querySelector<HTMLElement>('md-filled-button')!.click();
+    // Onboarding is done and the query screen follows, though the backend refused it.
+    await expect.poll(() => pages().map((p) => p.localName)).toEqual(['query-screen']);
+    await expect.poll(() => registered.filter((r) => r.body.consented === true).length).toBe(1);
+    expect(fake.prefs.values.get('onboarded')).toBe(true);
+
+    stop();
+    status = 200;
+    await start();
+    await expect.poll(firstScreen).toBe('query-screen');
+    await expect.poll(() => registered.filter((r) => r.answered === 200).length).toBe(2);
+    const delivered = registered.filter((r) => r.answered === 200);
+    expect(delivered[0]?.body).toMatchObject({
+      operator_name: 'Łukasz',
+      operator_phone: '+48 600 100 200',
+      consented: true,
+    });
+    // The query screen's own registration after it, silent.
+    expect(delivered[1]?.body).not.toHaveProperty('consented');
+    expect(fake.prefs.values.get('pending_registration')).toBe('');
+
+    stop();
+    registered.length = 0;
+    await start();
+    await expect.poll(() => registered.length).toBe(1);
+    await new Promise((tick) => setTimeout(tick, 50));
+    expect(registered.map((r) => r.body.consented)).toEqual([undefined]);
   });
 
   it('opens on consent again when the consent screen moved on without marking onboarding', async () => {

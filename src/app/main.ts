@@ -2,6 +2,7 @@
 // with the app's title, theme and locale, and opens on the start-up gate, which shows
 // the consent screen on a first run and the query screen after that.
 import './fonts.ts';
+import '@material/web/button/filled-button.js';
 import '@material/web/progress/circular-progress.js';
 import { css, html, LitElement, unsafeCSS, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
@@ -17,10 +18,11 @@ import { loadWebPreferences } from '../platform/web/preferences.ts';
 import { WebSpeechRecognizer } from '../platform/web/speech_recognizer.ts';
 import { createWebTextToSpeech, primeSpeechOnFirstTap } from '../platform/web/text_to_speech.ts';
 import { createWebWakeLock } from '../platform/web/wake_lock.ts';
+import { ApiClient } from './api_client.ts';
 import './consent_screen.ts';
 import { InstallTracker } from './install_tracker.ts';
 import './query_screen.ts';
-import { accent, background, cssColor, white } from './theme.ts';
+import { accent, background, black, cssColor, white } from './theme.ts';
 
 export const APP_TITLE = 'Tessaro (Demo)';
 export const APP_LOCALE = 'en-US';
@@ -66,13 +68,16 @@ export function registerAdapters(adapters: readonly Adapter[] = webAdapters): vo
 
 const c = (argb: number) => unsafeCSS(cssColor(argb));
 
-/** A promise that never settles: what the gate waits on when the flag cannot be read. */
-const never = new Promise<never>(() => {});
+/** Shown by the gate when the preferences store cannot be read. */
+export const STORAGE_BLOCKED =
+  "This browser is blocking this site's storage. Allow site data for this site, then try again.";
 
 /**
  * The start-up gate, the app's first page: a spinner until the onboarding flag is read,
- * then the query screen or the consent screen in the gate's own place. A failed read
- * leaves the spinner up.
+ * then the query screen or the consent screen in the gate's own place. When the flag
+ * cannot be read (the browser blocks site data), it says so and offers to try again,
+ * rather than spinning for good. Once the store answers, the contact registration still
+ * waiting in the outbox from an earlier start is sent again.
  */
 @customElement('onboard-gate')
 export class _Onboard extends LitElement {
@@ -81,22 +86,65 @@ export class _Onboard extends LitElement {
       display: block;
       height: 100%;
       background: ${c(background)};
+      color: ${c(white)};
+      font-family: Roboto, system-ui, sans-serif;
     }
-    .waiting {
+    .waiting,
+    .blocked {
+      box-sizing: border-box;
       display: grid;
       place-items: center;
+      align-content: center;
+      gap: 24px;
       height: 100%;
+      padding: calc(env(safe-area-inset-top) + 24px) calc(env(safe-area-inset-right) + 24px)
+        calc(env(safe-area-inset-bottom) + 24px) calc(env(safe-area-inset-left) + 24px);
     }
     md-circular-progress {
       --md-circular-progress-active-indicator-color: ${c(accent)};
     }
+    .blocked p {
+      max-width: 360px;
+      margin: 0;
+      font-size: 16px;
+      line-height: 24px;
+      text-align: center;
+    }
+    md-filled-button {
+      min-width: 160px;
+      --md-filled-button-container-height: 48px;
+      --md-filled-button-container-color: ${c(accent)};
+      --md-filled-button-label-text-color: ${c(black)};
+      --md-filled-button-hover-label-text-color: ${c(black)};
+      --md-filled-button-focus-label-text-color: ${c(black)};
+      --md-filled-button-pressed-label-text-color: ${c(black)};
+      --md-filled-button-label-text-weight: 700;
+    }
   `;
 
-  private readonly _screen: Promise<TemplateResult> = InstallTracker.isOnboarded().then(
-    (onboarded) =>
-      onboarded ? html`<query-screen></query-screen>` : html`<consent-screen></consent-screen>`,
-    () => never,
-  );
+  private _screen: Promise<TemplateResult> = this._read();
+
+  /** Reads the flag again; the store is loaded afresh when the last load failed. */
+  _retry(): void {
+    this._screen = this._read();
+    this.requestUpdate();
+  }
+
+  private async _read(): Promise<TemplateResult> {
+    let onboarded: boolean;
+    try {
+      onboarded = await InstallTracker.isOnboarded();
+    } catch {
+      return html`<div class="blocked" role="alert">
+        <p>${STORAGE_BLOCKED}</p>
+        <md-filled-button @click=${() => this._retry()}>Try again</md-filled-button>
+      </div>`;
+    }
+    InstallTracker.sendPending(new ApiClient()).catch(() => {});
+    return onboarded
+      ? html`<query-screen></query-screen>`
+      : html`<consent-screen></consent-screen>`;
+  }
 
   override render() {
     return until(

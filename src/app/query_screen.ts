@@ -168,12 +168,18 @@ export class _QueryScreenState extends ScreenState {
     this._queryInput = text;
   }
 
-  /** Registers silently without waiting, then greets by the stored name, if any. */
+  /**
+   * Sends a contact registration still waiting in the outbox, then registers silently,
+   * without waiting for either; then greets by the stored name, if any.
+   */
   async _greetAndRegister(): Promise<void> {
-    // Its outcome is never shown: a failed registration must not reach the operator,
+    // Their outcome is never shown: a failed registration must not reach the operator,
     // nor surface as an unhandled rejection.
     try {
-      InstallTracker.registerSilent(this._api).catch(ignore);
+      InstallTracker.sendPending(this._api)
+        .catch(ignore)
+        .then(() => InstallTracker.registerSilent(this._api))
+        .catch(ignore);
     } catch {
       // A synchronous failure is dropped just the same.
     }

@@ -118,11 +118,16 @@ export class FakeTimers implements Timers {
   }
 }
 
-/** An in-memory store; `failWith` makes every read and write raise. */
+/**
+ * An in-memory store; `failWith` makes every read and write raise. `refuseWrites` is a
+ * device that will not keep what it is given (storage full): the value is still shown
+ * to reads, as the store promises, but the write's promise rejects.
+ */
 export class FakePreferences implements Preferences {
   readonly values = new Map<string, string | boolean>();
   readonly writes: [string, string | boolean][] = [];
   failWith: Error | null = null;
+  refuseWrites: Error | null = null;
   /** When set, writes are visible at once but their promise waits for this. */
   writeGate: Deferred<void> | null = null;
 
@@ -149,6 +154,7 @@ export class FakePreferences implements Preferences {
   private async _write(key: string, value: string | boolean): Promise<void> {
     if (this.failWith) throw this.failWith;
     this.values.set(key, value);
+    if (this.refuseWrites) throw this.refuseWrites;
     this.writes.push([key, value]);
     if (this.writeGate) await this.writeGate.promise;
   }
@@ -361,7 +367,9 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     speechRecognizer: fake.recognizer,
     loadPreferences: () => {
       fake.prefsLoads++;
-      return fake.prefsLoadError ? Promise.reject(fake.prefsLoadError) : Promise.resolve(fake.prefs);
+      return fake.prefsLoadError
+        ? Promise.reject(fake.prefsLoadError)
+        : Promise.resolve(fake.prefs);
     },
     deviceInfo: () => fake.deviceInfo(),
     packageInfo: () => fake.packageInfo(),

@@ -49,17 +49,26 @@ describe('web preferences', () => {
     expect(prefs.getString('operator_name')).toBeNull();
   });
 
-  it('raises a full quota from the write and keeps the earlier value', async () => {
+  it('raises a full quota from the write, and still shows the value for the rest of the run', async () => {
     const prefs = await loadWebPreferences();
     await prefs.setString('operator_name', 'Ada');
     const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw quota;
     });
     await expect(prefs.setString('operator_name', 'Grace')).rejects.toBe(quota);
     await expect(prefs.setBool('onboarded', true)).rejects.toBe(quota);
-    expect(prefs.getString('operator_name')).toBe('Ada');
-    expect(prefs.getBool('onboarded')).toBeNull();
+    expect(prefs.getString('operator_name')).toBe('Grace');
+    expect(prefs.getBool('onboarded')).toBe(true);
+    // Storage itself kept the earlier value, which the next run sees.
+    expect((await loadWebPreferences()).getString('operator_name')).toBe('Ada');
+    expect((await loadWebPreferences()).getBool('onboarded')).toBeNull();
+
+    // Once storage takes a write again, reads follow storage.
+    setItem.mockRestore();
+    await prefs.setString('operator_name', 'Hedy');
+    localStorage.setItem(`${PREFS_PREFIX}operator_name`, '{"t":"s","v":"Lise"}');
+    expect(prefs.getString('operator_name')).toBe('Lise');
   });
 
   it('raises a read that storage refuses', () => {
@@ -74,9 +83,11 @@ describe('web preferences', () => {
 
   it('fails to load where the page may not use storage', async () => {
     const refused = new DOMException('Access is denied for this document.', 'SecurityError');
-    vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+    const getter = vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
       throw refused;
     });
     await expect(loadWebPreferences()).rejects.toBe(refused);
+    getter.mockImplementation(() => null as unknown as Storage);
+    await expect(loadWebPreferences()).rejects.toMatchObject({ name: 'SecurityError' });
   });
 });

@@ -28,8 +28,13 @@ function decode(raw: string | null): Entry | null {
  * Reads and writes go straight to storage, which is synchronous: a write is visible to
  * the next read as soon as it has been started. Storage failures (disabled storage, a
  * full quota) are raised to the caller; an entry that is not one of ours reads as absent.
+ * A write that storage refused stays visible to reads for the rest of the run all the
+ * same, as the store promises; only the next run no longer sees it.
  */
 export class WebPreferences implements Preferences {
+  /** Entries whose last write storage refused, as they were written. */
+  private readonly _unsaved = new Map<string, Entry>();
+
   constructor(private readonly storage: Storage) {}
 
   getString(key: string): string | null {
@@ -51,23 +56,34 @@ export class WebPreferences implements Preferences {
   }
 
   private _read(key: string): Entry | null {
-    return decode(this.storage.getItem(PREFS_PREFIX + key));
+    return this._unsaved.get(key) ?? decode(this.storage.getItem(PREFS_PREFIX + key));
   }
 
   // The executor runs before the call returns, which keeps the write visible at once,
   // and turns a refused write into the promise's rejection.
   private _write(key: string, entry: Entry): Promise<void> {
     return new Promise((resolve) => {
-      this.storage.setItem(PREFS_PREFIX + key, JSON.stringify(entry));
+      try {
+        this.storage.setItem(PREFS_PREFIX + key, JSON.stringify(entry));
+      } catch (error) {
+        this._unsaved.set(key, entry);
+        throw error;
+      }
+      this._unsaved.delete(key);
       resolve();
     });
   }
 }
 
 /**
- * Opens the store. Fails when the browser refuses storage to the page (a SecurityError
- * when cookies and site data are blocked).
+ * Opens the store. Fails when the browser refuses storage to the page: a SecurityError
+ * from `localStorage` when cookies and site data are blocked, or no `localStorage` at all
+ * (some embedded browsers with storage switched off).
  */
 export function loadWebPreferences(): Promise<Preferences> {
-  return new Promise((resolve) => resolve(new WebPreferences(window.localStorage)));
+  return new Promise((resolve) => {
+    const storage = window.localStorage as Storage | null | undefined;
+    if (!storage) throw new DOMException('This page has no localStorage', 'SecurityError');
+    resolve(new WebPreferences(storage));
+  });
 }
