@@ -343,3 +343,75 @@ describe('text that is not UTF-8', () => {
     expect(await response.json()).toEqual({ error: expect.stringContaining('UTF-8') as unknown });
   });
 });
+
+describe('posts from a page elsewhere', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = (await backend({ inspect: true })).url;
+  });
+
+  const start = JSON.stringify({ session_id: 'sess-type', query: 'insert a table' });
+  const register = JSON.stringify({ install_id: 'inst-type' });
+
+  // The first three a page may post across origins without asking first.
+  it.each([
+    ['/session/start', 'text/plain', start],
+    ['/session/start', 'application/x-www-form-urlencoded', start],
+    ['/session/start', 'multipart/form-data; boundary=x', start],
+    ['/session/start', 'application/jsonp', start],
+    ['/session/start', 'application/json-patch+json', start],
+    ['/session/start', 'json', start],
+    ['/session/start', undefined, start],
+    ['/register', 'text/plain; charset=utf-8', register],
+    ['/register', 'application/x-www-form-urlencoded', register],
+    ['/register', 'multipart/form-data; boundary=x', register],
+    ['/register', 'application/json;', register],
+    ['/register', undefined, register],
+    ['/guide', 'text/plain', 'frame'],
+    ['/guide', 'application/json', start],
+  ])('answers %s posted as %s by a 415', async (path, type, body) => {
+    const response = await fetch(base + path, {
+      method: 'POST',
+      headers: type === undefined ? {} : { 'Content-Type': type },
+      // A Blob without a type makes fetch send no Content-Type at all.
+      body: new Blob([body]),
+    });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual(JSON_ERROR);
+  });
+
+  it.each([
+    'application/json',
+    'Application/JSON; charset=UTF-8',
+    'application/json ; charset="utf-8"',
+  ])('takes JSON sent as %s', async (type) => {
+    const response = await fetch(`${base}/session/start`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body: start,
+    });
+    expect(response.status).toBe(200);
+  });
+
+  it.each(['/__demo/registrations', '/__demo/guides'])(
+    'lets no other origin read %s',
+    async (path) => {
+      const origin = { Origin: 'https://elsewhere.example' };
+      const answer = await fetch(base + path, { headers: origin });
+      expect(answer.status).toBe(200);
+      const preflight = await fetch(base + path, {
+        method: 'OPTIONS',
+        headers: { ...origin, 'Access-Control-Request-Method': 'GET' },
+      });
+      for (const response of [answer, preflight]) {
+        const cors = [...response.headers.keys()].filter((name) =>
+          name.startsWith('access-control-'),
+        );
+        expect(cors).toEqual([]);
+      }
+      // The app's own endpoints still answer other origins.
+      const health = await fetch(`${base}/health`, { headers: origin });
+      expect(health.headers.get('access-control-allow-origin')).toBe('*');
+    },
+  );
+});

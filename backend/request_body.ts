@@ -20,8 +20,8 @@ export interface BodyEnv {
 }
 
 export interface BodyRule {
-  /** The one media type taken, such as "application/json"; null takes any. */
-  readonly mediaType: string | null;
+  /** The one media type taken, such as "application/json". */
+  readonly mediaType: string;
   /** The largest body taken, in bytes. */
   readonly maxBytes: number;
   /** What a body over `maxBytes` is called in the 413 answer ("the frame"). */
@@ -133,7 +133,9 @@ export function readBody(rule: BodyRule, budget: ByteBudget): MiddlewareHandler<
   }
   return async (c, next) => {
     const parsed = parseContentType(c.req.header('Content-Type'));
-    if (rule.mediaType !== null && parsed?.type !== rule.mediaType) {
+    // Only a form's media types may be posted across origins without a preflight, so
+    // taking nothing else keeps a page elsewhere from posting behind the user's back.
+    if (parsed?.type !== rule.mediaType) {
       return jsonError(c, 415, `the body must be ${rule.mediaType}`);
     }
     // Without Node's request (an app mounted in another), the web request is read instead.
@@ -162,7 +164,7 @@ export function readBody(rule: BodyRule, budget: ByteBudget): MiddlewareHandler<
       if (received === 'gone') return jsonError(c, 400, 'the request was cut off');
       if (received === 'too_large') return jsonError(c, 413, `${rule.what} is too large`);
       c.set('body', received.bytes);
-      c.set('bodyParameters', parsed?.parameters ?? {});
+      c.set('bodyParameters', parsed.parameters);
       await next();
     } finally {
       reservation.release();

@@ -192,7 +192,7 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
   };
 
   const jsonBody = readBody(
-    { mediaType: null, maxBytes: MAX_JSON_BODY_BYTES, what: 'the body' },
+    { mediaType: 'application/json', maxBytes: MAX_JSON_BODY_BYTES, what: 'the body' },
     bodies,
   );
   const guideBody = readBody(
@@ -206,15 +206,17 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     await next();
     c.header('Server', DEMO_NAME);
   });
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'POST', 'OPTIONS'],
-      allowHeaders: ['Content-Type'],
-      maxAge: 600,
-    }),
-  );
+  const crossOrigin: MiddlewareHandler<BodyEnv> = cors({
+    origin: '*',
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+  // The inspection endpoints show names and phone numbers: only their own origin may
+  // read them, so they send no CORS headers at all.
+  const crossOriginExceptInspection: MiddlewareHandler<BodyEnv> = (c, next) =>
+    c.req.path.startsWith('/__demo/') ? next() : crossOrigin(c, next);
+  app.use('*', crossOriginExceptInspection);
 
   app.get('/health', (c) => c.json({ status: 'ok', mock_mode: !live }));
 
