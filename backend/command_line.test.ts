@@ -14,6 +14,7 @@ describe('parseCommandLine', () => {
       inspect: false,
       liveStepFrames: 3,
       distDir: DEFAULT_DIST_DIR,
+      allowHosts: [],
     });
   });
 
@@ -26,6 +27,11 @@ describe('parseCommandLine', () => {
     [['--inspect'], {}, { inspect: true }],
     [['--https'], { HOST: '0.0.0.0' }, { https: true, host: '0.0.0.0' }],
     [[], { HOST: '', PORT: '' }, { host: '127.0.0.1', port: 8787 }],
+    [
+      ['--allow-host', 'demo.local', '--allow-host=Tunnel.Example', '--allow-host', '::1'],
+      {},
+      { allowHosts: ['demo.local', 'tunnel.example', '[::1]'] },
+    ],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(parseCommandLine(argv, env)).toMatchObject(expected);
   });
@@ -38,6 +44,11 @@ describe('parseCommandLine', () => {
     [['--liv'], {}],
     [['--https=yes'], {}],
     [['extra'], {}],
+    [['--allow-host'], {}],
+    [['--allow-host', 'demo.local:8787'], {}],
+    [['--allow-host', 'https://demo.local'], {}],
+    [['--allow-host', 'demo.local/app'], {}],
+    [['--allow-host', ''], {}],
   ])('refuses %j with env %j', (argv, env) => {
     expect(() => parseCommandLine(argv, env)).toThrow(UsageError);
   });

@@ -2,6 +2,7 @@
 // TESSARO_LIVE_STEP_FRAMES in the environment set defaults; flags win over them.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { canonicalHost } from './hosts.ts';
 import {
   DEFAULT_DIST_DIR,
   DEFAULT_HOST,
@@ -24,6 +25,9 @@ Usage: tsx backend/main.ts [options]
                            TESSARO_LIVE_STEP_FRAMES; default ${DEFAULT_LIVE_STEP_FRAMES})
   --inspect                test-only endpoints under /__demo/ that show what was registered
                            and which frames arrived (names and phone numbers included)
+  --allow-host NAME        answer to the Host name NAME too (repeatable); by default only
+                           the loopback names, the address it listens on and, with
+                           HOST=0.0.0.0, this machine's own addresses
   --dist DIR               directory of the built app to serve (default dist/)
   -h, --help               this text`;
 
@@ -37,7 +41,10 @@ function integerSetting(raw: string, name: string, min: number, max: number): nu
 }
 
 export type CommandLineOptions = Required<
-  Pick<BackendOptions, 'host' | 'port' | 'live' | 'inspect' | 'liveStepFrames' | 'distDir'>
+  Pick<
+    BackendOptions,
+    'host' | 'port' | 'live' | 'inspect' | 'liveStepFrames' | 'distDir' | 'allowHosts'
+  >
 > & {
   /** Serve HTTPS with a certificate made at start-up. */
   readonly https: boolean;
@@ -59,6 +66,7 @@ export function parseCommandLine(
         'live-step-frames': { type: 'string' },
         inspect: { type: 'boolean' },
         dist: { type: 'string' },
+        'allow-host': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -81,5 +89,12 @@ export function parseCommandLine(
         ? DEFAULT_LIVE_STEP_FRAMES
         : integerSetting(stepFrames, 'live step frames', 1, 1_000_000),
     distDir: values.dist === undefined ? DEFAULT_DIST_DIR : resolve(values.dist),
+    allowHosts: (values['allow-host'] ?? []).map((name) => {
+      const canonical = canonicalHost(name);
+      if (canonical === null) {
+        throw new UsageError(`--allow-host takes a host name without a port, not "${name}"`);
+      }
+      return canonical;
+    }),
   };
 }

@@ -415,3 +415,59 @@ describe('posts from a page elsewhere', () => {
     },
   );
 });
+
+describe('the Host a request names', () => {
+  let base: string;
+  let port: string;
+  beforeAll(async () => {
+    base = (await backend({ allowHosts: ['demo.example', 'Tunnel.EXAMPLE'] })).url;
+    port = new URL(base).port;
+  });
+
+  it.each([
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+    ['LocalHost', 200],
+    ['[::1]:PORT', 200],
+    ['demo.example', 200],
+    ['tunnel.example:8443', 200],
+    ['evil.example', 421],
+    ['evil.example:PORT', 421],
+    ['127.0.0.1.evil.example', 421],
+    ['localhost.evil.example:PORT', 421],
+    ['demo.example.', 421],
+    ['0.0.0.0:PORT', 421],
+    ['192.168.1.20:PORT', 421],
+  ])('answers Host: %s with a %i', async (host, status) => {
+    const answer = await exchange(base, [
+      requestHead('GET', '/health', { Host: host.replace('PORT', port) }),
+    ]);
+    if (status === 200) expect(answer?.status).toBe(200);
+    else expectJsonError(answer, status);
+  });
+
+  it.each<[string, string, Record<string, string | number>, string]>([
+    ['a frame', 'POST', { 'Content-Type': 'application/json', 'Content-Length': 2 }, '/register'],
+    ['a page', 'GET', { Accept: 'text/html' }, '/'],
+    [
+      'a preflight',
+      'OPTIONS',
+      { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+      '/register',
+    ],
+  ])('answers %s for an unknown host with a 421 too', async (_name, method, headers, path) => {
+    const answer = await exchange(base, [
+      requestHead(method, path, { Host: 'evil.example', ...headers }),
+      method === 'POST' ? '{}' : '',
+    ]);
+    expectJsonError(answer, 421);
+    expect(answer?.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('goes by the request target when it names a host', async () => {
+    const answer = await exchange(base, [
+      requestHead('GET', 'http://evil.example/health', { Host: `127.0.0.1:${port}` }),
+    ]);
+    expectJsonError(answer, 421);
+  });
+});

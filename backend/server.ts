@@ -12,8 +12,10 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { BoundedLog, BoundedMap, ByteBudget } from './bounded.ts';
 import { loadCatalogue, matchTask, type Catalogue } from './catalogue.ts';
+import type { Interfaces } from './certificate.ts';
 import { FormDataError, parseFormData, utf8Text, type FormPart } from './form_data.ts';
 import { mockGuide, newSession, scriptedWalk, type Session } from './guidance.ts';
+import { HostNames } from './hosts.ts';
 import { readBody, type BodyEnv } from './request_body.ts';
 import { builtAppFiles, sendFile } from './static_files.ts';
 
@@ -68,6 +70,11 @@ export interface BackendOptions {
   limits?: Partial<Limits>;
   /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
   tls?: { readonly key: string | Buffer; readonly cert: string | Buffer };
+  /** Host names to answer to besides the loopback names, `host` and (listening on every
+   * interface) the machine's own addresses. */
+  allowHosts?: readonly string[];
+  /** The machine's network interfaces; the system's, read afresh when needed, by default. */
+  interfaces?: () => Interfaces;
 }
 
 export interface RunningBackend {
@@ -174,6 +181,11 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   const catalogue = options.catalogue ?? loadCatalogue();
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const hosts = new HostNames(
+    options.host ?? DEFAULT_HOST,
+    options.allowHosts ?? [],
+    options.interfaces,
+  );
 
   const sessions = new BoundedMap<string, Session>(limits.sessions);
   const registrations = new BoundedLog<Registration>(limits.registrations);
@@ -205,6 +217,22 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
   app.use('*', async (c, next) => {
     await next();
     c.header('Server', DEMO_NAME);
+  });
+  app.use('*', async (c, next) => {
+    // The URL's host is the Host header's (or an absolute request target's), checked and
+    // written in canonical form by the adapter; the port does not matter.
+    const { hostname } = new URL(c.req.url);
+    if (!hosts.allows(hostname)) {
+      return c.json(
+        {
+          error:
+            `this backend does not answer to the host "${hostname.slice(0, 100)}"; ` +
+            'start it with --allow-host NAME to let it',
+        },
+        421,
+      );
+    }
+    await next();
   });
   const crossOrigin: MiddlewareHandler<BodyEnv> = cors({
     origin: '*',
