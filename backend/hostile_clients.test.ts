@@ -121,7 +121,7 @@ describe('bodies without a Content-Length', () => {
         ...pieces,
         chunk(''),
       ],
-      100,
+      { gapMs: 100 },
     );
     expect(answer?.status).toBe(200);
     expect(JSON.parse(answer?.body ?? 'null')).toMatchObject({ status: 'on_track' });
@@ -469,5 +469,45 @@ describe('the Host a request names', () => {
       requestHead('GET', 'http://evil.example/health', { Host: `127.0.0.1:${port}` }),
     ]);
     expectJsonError(answer, 421);
+  });
+});
+
+describe('one client among many', () => {
+  // 20 sessions in all, so that one client may hold 2.
+  let base: string;
+  beforeAll(async () => {
+    base = (await backend({ limits: { sessions: 20 } })).url;
+  });
+
+  const type = `multipart/form-data; boundary=${BOUNDARY}`;
+  async function start(session: string, from: string): Promise<number | undefined> {
+    const body = JSON.stringify({ session_id: session, query: 'insert a table' });
+    const head = requestHead('POST', '/session/start', {
+      Host: new URL(base).host,
+      'Content-Type': 'application/json',
+      'Content-Length': body.length,
+    });
+    return (await exchange(base, [head + body], { localAddress: from }))?.status;
+  }
+  async function guided(session: string): Promise<number | undefined> {
+    const body = multipart({ session_id: session, mock_screen_id: 'word_home' });
+    const head = requestHead('POST', '/guide', {
+      Host: new URL(base).host,
+      'Content-Type': type,
+      'Content-Length': body.length,
+    });
+    return (await exchange(base, [head, body]))?.status;
+  }
+
+  it('cannot push the sessions of others out, however many it starts', async () => {
+    expect(await start('phone-1', '127.0.0.2')).toBe(200);
+    expect(await start('phone-2', '127.0.0.3')).toBe(200);
+    for (let i = 0; i < 100; i++) expect(await start(`flood-${i}`, '127.0.0.4')).toBe(200);
+    expect(await guided('phone-1')).toBe(200);
+    expect(await guided('phone-2')).toBe(200);
+    // The flooding client keeps its two most recent sessions only.
+    expect([await guided('flood-97'), await guided('flood-98'), await guided('flood-99')]).toEqual([
+      404, 200, 200,
+    ]);
   });
 });

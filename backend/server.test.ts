@@ -260,7 +260,7 @@ describe('POST /guide in mock mode', () => {
   });
 
   it('forgets the least recently used session once the bound is reached', async () => {
-    const small = (await backend({ limits: { sessions: 2 } })).url;
+    const small = (await backend({ limits: { sessions: 2, sessionsPerClient: 2 } })).url;
     await startTask(small, 's1', 'insert a table');
     await startTask(small, 's2', 'insert a table');
     await guide(small, 's1', 'word_home'); // s1 is now the more recent

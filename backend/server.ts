@@ -37,6 +37,10 @@ const MAX_QUERY_LENGTH = 1000;
 export interface Limits {
   /** Sessions remembered; the least recently used is forgotten first. */
   readonly sessions: number;
+  /** Sessions one client (one remote address) may hold; a tenth of `sessions` unless
+   * given. A client at its share loses its own least recently used session, so that it
+   * cannot push everybody else's out. */
+  readonly sessionsPerClient: number;
   /** Registrations kept; the oldest is dropped first. */
   readonly registrations: number;
   /** Guide requests kept for inspection (with `inspect` only); the oldest is dropped first. */
@@ -48,6 +52,7 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   sessions: 1000,
+  sessionsPerClient: 100,
   registrations: 200,
   guides: 200,
   bodyBytes: 64 * 1024 * 1024,
@@ -163,6 +168,13 @@ function formText(part: FormPart, name: string, max: number): string | { error: 
   return tooLong === null ? text : { error: tooLong };
 }
 
+/** Who sent the request, by remote address (an IPv4 client over IPv6 as plain IPv4). */
+function clientOf(c: Context<BodyEnv>): string {
+  const address = (c.env as Partial<BodyEnv['Bindings']> | undefined)?.incoming?.socket
+    .remoteAddress;
+  return address?.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '') ?? 'unknown';
+}
+
 /** Cache policy: hashed build output may be kept for good; the page and the service
  * worker must be checked on every load, or an update would never arrive. */
 function cacheControlFor(requestPath: string): string {
@@ -180,14 +192,20 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
   }
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   const catalogue = options.catalogue ?? loadCatalogue();
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: Limits = {
+    ...DEFAULT_LIMITS,
+    ...options.limits,
+    sessionsPerClient:
+      options.limits?.sessionsPerClient ??
+      Math.max(1, Math.floor((options.limits?.sessions ?? DEFAULT_LIMITS.sessions) / 10)),
+  };
   const hosts = new HostNames(
     options.host ?? DEFAULT_HOST,
     options.allowHosts ?? [],
     options.interfaces,
   );
 
-  const sessions = new BoundedMap<string, Session>(limits.sessions);
+  const sessions = new BoundedMap<string, Session>(limits.sessions, limits.sessionsPerClient);
   const registrations = new BoundedLog<Registration>(limits.registrations);
   const guides = new BoundedLog<GuideRecord>(limits.guides);
   const bodies = new ByteBudget(limits.bodyBytes);
@@ -261,7 +279,7 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     const task = matchTask(catalogue, body.query);
     if (task === null) return c.json({ matched: false });
     // One app session starts several tasks in turn; each start begins afresh.
-    sessions.set(sessionId, newSession(task));
+    sessions.set(sessionId, newSession(task), clientOf(c));
     return c.json({
       matched: true,
       task_id: task.id,

@@ -84,13 +84,20 @@ export function chunk(data: string | Uint8Array): Buffer {
   ]);
 }
 
-/** Sends `pieces` one after another, `gapMs` apart, and reads the answer. */
+export interface ExchangeOptions {
+  /** Time between two pieces. */
+  readonly gapMs?: number;
+  /** The loopback address to send from (any of 127.0.0.0/8), to stand for another client. */
+  readonly localAddress?: string;
+}
+
+/** Sends `pieces` one after another and reads the answer. */
 export async function exchange(
   url: string,
   pieces: readonly (string | Uint8Array)[],
-  gapMs = 0,
+  { gapMs = 0, localAddress }: ExchangeOptions = {},
 ): Promise<RawAnswer | null> {
-  const socket = await openSocket(url);
+  const socket = await openSocket(url, localAddress);
   const answer = readAnswer(socket);
   for (const [index, piece] of pieces.entries()) {
     if (index > 0 && gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
