@@ -185,9 +185,10 @@ export function boxProbes(box: Box): {
       [right, bottom],
     ],
     centre: [box.x + box.w / 2, midY],
+    // Only where the frame leaves room: at its edge a bracket's stroke reaches the probe.
     outside: [
-      [Math.max(0, box.x - gap), midY],
-      [Math.min(REFERENCE.width - 1, right + gap), midY],
+      ...(box.x - gap >= 0 ? [[box.x - gap, midY] as [number, number]] : []),
+      ...(right + gap < REFERENCE.width ? [[right + gap, midY] as [number, number]] : []),
     ],
   };
 }
@@ -198,7 +199,7 @@ export function boxProbes(box: Box): {
  */
 export async function expectTargetDrawnAt(page: Page, box: Box): Promise<void> {
   const probes = boxProbes(box);
-  const [tl, tr, bl, br, centre, left, right] = await overlayPixels(page, [
+  const [tl, tr, bl, br, centre, ...beside] = await overlayPixels(page, [
     ...probes.corners,
     probes.centre,
     ...probes.outside,
@@ -211,7 +212,10 @@ export async function expectTargetDrawnAt(page: Page, box: Box): Promise<void> {
   }
   expect(centre?.a, 'the highlight inside the box is translucent').toBeGreaterThan(0);
   expect(centre?.a, 'the highlight inside the box is translucent').toBeLessThan(128);
-  expect([left?.a, right?.a], 'nothing is drawn beside the box').toEqual([0, 0]);
+  expect(
+    beside.map((p) => p.a),
+    'nothing is drawn beside the box',
+  ).toEqual(beside.map(() => 0));
 }
 
 /** Checks that the overlay canvas shows no target at the corners of `box`. */

@@ -86,7 +86,7 @@ function result(fields: Partial<GuideResultFields> = {}): GuideResult {
     status: 'on_track',
     instruction: 'Open the Insert menu',
     targetLabel: 'Insert',
-    box: new Box(640, 360, 128, 72),
+    box: new Box(640, 360, 384, 216),
     screenId: 'word_settings',
     confidence: 0.876,
     stepIndex: 0,
@@ -107,18 +107,19 @@ const $ = <E extends Element = HTMLElement>(selector: string): E | null =>
 const text = (selector: string): string | null => $(selector)?.textContent?.trim() ?? null;
 const all = (selector: string): Element[] => [...root().querySelectorAll(selector)];
 
+const CONTROLS =
+  'md-icon-button, md-outlined-icon-button, md-filled-button, md-outlined-button, md-text-button';
+
 /** The controls an operator can reach, by their accessible name, in document (and Tab) order. */
 function controls(): string[] {
-  return all('md-icon-button, md-outlined-icon-button, md-filled-button, md-outlined-button').map(
-    (el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '',
-  );
+  return all(CONTROLS).map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '');
 }
 
 /** Taps a control as the operator would, by its accessible name. */
 async function click(name: string): Promise<void> {
-  const control = all(
-    'md-icon-button, md-outlined-icon-button, md-filled-button, md-outlined-button',
-  ).find((el) => (el.getAttribute('aria-label') ?? el.textContent?.trim()) === name);
+  const control = all(CONTROLS).find(
+    (el) => (el.getAttribute('aria-label') ?? el.textContent?.trim()) === name,
+  );
   if (!control) throw new Error(`no control "${name}" in ${JSON.stringify(controls())}`);
   await userEvent.click(control);
   await settle();
@@ -157,7 +158,7 @@ describe('waiting for the camera', () => {
       getComputedStyle(spinner!).getPropertyValue('--md-circular-progress-active-indicator-color'),
     ).toMatch(/rgb\(255 176 32\)/);
     expect(controls()).toEqual(['Close']);
-    expect([$('.hud'), $('.sheet'), $('canvas'), $('.watermark')]).toEqual([
+    expect([$('.status'), $('.sheet'), $('canvas'), $('.watermark')]).toEqual([
       null,
       null,
       null,
@@ -196,22 +197,30 @@ describe('guiding', () => {
     expect(controls()).toEqual([
       'Close',
       'Repeat instruction',
-      'Report wrong screen',
       'I did this  ▶',
+      'Report wrong screen',
     ]);
     expect(mainButtonColors()).toEqual([accent, black]);
     expect(borderOf($('.card'))).toBe(outlineWhite);
   });
 
-  it('lays the camera picture, dim layer and watermark over the whole screen', async () => {
+  it('lays the picture, dim layer, watermark and overlay over one 16:9 rectangle', async () => {
     await mount();
-    const size = [innerWidth, innerHeight];
-    const picture = $('.preview img');
-    const rect = picture!.getBoundingClientRect();
-    expect([rect.width, rect.height]).toEqual(size);
-    expect(getComputedStyle(picture!).objectFit).toBe('fill');
-    const canvas = $('canvas.overlay')!.getBoundingClientRect();
-    expect([canvas.left, canvas.top, canvas.width, canvas.height]).toEqual([0, 0, ...size]);
+    const picture = $('.picture')!.getBoundingClientRect();
+    // Upright 412 × 892: the full width, 9/16 of it tall, right under the status area.
+    expect(picture.width).toBe(412);
+    expect(picture.height).toBeCloseTo((412 * 9) / 16, 1);
+    expect(picture.top).toBeCloseTo($('.status')!.getBoundingClientRect().bottom, 0);
+    for (const layer of ['.preview img', '.dim', 'canvas.overlay', '.watermark']) {
+      const r = $(layer)!.getBoundingClientRect();
+      expect([r.left, r.top, r.width, r.height], layer).toEqual([
+        picture.left,
+        picture.top,
+        picture.width,
+        picture.height,
+      ]);
+    }
+    expect(getComputedStyle($('.preview img')!).objectFit).toBe('contain');
     expect(fillOf($('.dim'))).toBe(0x1f000000);
     const mark = $('.watermark span');
     expect(mark?.textContent).toBe(WATERMARK);
@@ -226,7 +235,11 @@ describe('guiding', () => {
     await mount();
     const advice = $('.notice');
     expect(advice?.textContent).toBe(SIDEWAYS_ADVICE);
-    expect(advice?.getAttribute('role')).toBe('status');
+    expect(advice?.closest('[role="status"]')).not.toBeNull();
+    // Between the picture and the sheet, not over either.
+    const notice = advice!.getBoundingClientRect();
+    expect(notice.top).toBeGreaterThanOrEqual($('.picture')!.getBoundingClientRect().bottom);
+    expect(notice.bottom).toBeLessThanOrEqual($('.sheet')!.getBoundingClientRect().top);
     // Advice, not a block: the controls are all there.
     expect(controls()).toContain('I did this  ▶');
     fake.camera.last!.deliver({ width: 1280, height: 720 });
@@ -238,6 +251,29 @@ describe('guiding', () => {
     fake.camera.last!.deliver({ width: 1080, height: 1920 });
     await settle();
     expect(text('.notice')).toBe(SIDEWAYS_ADVICE);
+  });
+
+  it.each([
+    ['no target', null, 'centre'],
+    ['a target in the menu bar', new Box(302, 2, 44, 21), 'centre'],
+    ['a target in the middle, upper half', new Box(460, 169, 175, 32), 'lower'],
+    ['a target in the middle, lower half', new Box(387, 414, 256, 23), 'upper'],
+    ['a target at the bottom edge', new Box(820, 620, 86, 32), 'centre'],
+  ])('keeps the watermark off the target: %s', async (_name, box, place) => {
+    await mount();
+    await show({ _last: result({ box }) });
+    const mark = $('.watermark')!;
+    expect(mark.classList.contains(place)).toBe(true);
+    if (box === null) return;
+    // The turned text's bounding rectangle stays clear of the target's rectangle.
+    const text = $('.watermark span')!.getBoundingClientRect();
+    const picture = $('.picture')!.getBoundingClientRect();
+    const k = picture.width / 1280;
+    const target = {
+      top: picture.top + box.y * k,
+      bottom: picture.top + (box.y + box.h) * k,
+    };
+    expect(text.bottom <= target.top || text.top >= target.bottom).toBe(true);
   });
 
   it('shows an answer: screen name, rounded match, the target and its instruction', async () => {
@@ -273,6 +309,15 @@ describe('guiding', () => {
     expect(colorOf($('.match'))).toBe(muted);
   });
 
+  it('never shows the match in the on-track colour while off track', async () => {
+    await mount();
+    await show({ _last: result({ status: 'off_track', confidence: 0.93 }) });
+    expect(text('.match')).toBe('MATCH 93%');
+    expect(colorOf($('.match'))).toBe(alert);
+    await show({ _last: result({ confidence: 0.93 }), _forcedOffTrack: true });
+    expect(colorOf($('.match'))).toBe(alert);
+  });
+
   it('speaks the displayed instruction again on the speaker, even when it was just spoken', async () => {
     await mount();
     await show({ _last: result(), _lastSpoken: 'Open the Insert menu' });
@@ -289,7 +334,7 @@ describe('guiding', () => {
     await settle();
     expect(text('.chip')).toBe('Step 5 of 5');
     expect(segments()).toEqual([A, A, A, A, A]);
-    expect(controls()).toEqual(['Close', 'Repeat instruction', 'Report wrong screen', 'Finish  ✓']);
+    expect(controls()).toEqual(['Close', 'Repeat instruction', 'Finish  ✓', 'Report wrong screen']);
     expect(mainButtonColors()).toEqual([accent, black]);
   });
 });
@@ -329,6 +374,10 @@ describe('off track', () => {
     await settle();
     expect(text('.chip')).toBe('Step 3 of 5');
     expect(controls()).toContain('Report wrong screen');
+    // Written out, in the alert colour, not only a warning triangle.
+    const report = all(CONTROLS).find((el) => el.textContent?.trim() === 'Report wrong screen');
+    expect(report?.localName).toBe('md-text-button');
+    expect(colorOf(report!.shadowRoot!.querySelector('.button'))).toBe(alert);
   });
 
   it('from the backend: the wrong-screen text for an empty instruction', async () => {
@@ -411,7 +460,7 @@ describe('done', () => {
     ]);
     expect(controls()).toEqual(['Close', 'Start over', 'Done']);
     expect($('.sheet')).toBeNull();
-    expect($('.hud')).not.toBeNull();
+    expect($('.status')).not.toBeNull();
 
     await click('Done');
     expect(closes).toBe(1);
@@ -428,15 +477,15 @@ describe('touch targets', () => {
     await mount();
     await show({ _last: result() });
     const sizes = (): number[] =>
-      all('md-icon-button, md-outlined-icon-button, md-filled-button, md-outlined-button').map(
-        (el) => {
-          const r = el.getBoundingClientRect();
-          return Math.min(r.width, r.height);
-        },
-      );
+      all(CONTROLS).map((el) => {
+        const r = el.getBoundingClientRect();
+        return Math.min(r.width, r.height);
+      });
     expect(Math.min(...sizes())).toBeGreaterThanOrEqual(48);
+    expect(controls().filter((name) => name === '')).toEqual([]);
     await show({ _done: true });
     expect(Math.min(...sizes())).toBeGreaterThanOrEqual(48);
+    expect(controls().filter((name) => name === '')).toEqual([]);
   });
 });
 
@@ -453,18 +502,18 @@ describe('the overlay', () => {
     return ((a! << 24) | (r! << 16) | (g! << 8) | b!) >>> 0;
   }
 
-  it('marks the target stretched from 1280 × 720 over the whole screen', async () => {
+  it("marks the target with the picture's one scale, 412 / 1280", async () => {
     await mount();
-    await show({ _last: result({ box: new Box(640, 360, 128, 72) }) });
+    await show({ _last: result() });
     const [w, h] = [canvas().clientWidth, canvas().clientHeight];
-    expect([w, h]).toEqual([412, 892]);
-    // (206, 446)–(247.2, 535.2); the top-left bracket runs right along the top edge.
-    expect(pixel(210, 446)).toBe(accent);
-    expect(pixel(206, 450)).toBe(accent);
-    expect(pixel(246, 534)).toBe(accent);
-    expect(pixel(226, 490) >>> 24).toBe(0x1a);
-    expect(pixel(100, 100)).toBe(0);
-    expect(pixel(300, 300)).toBe(0);
+    expect([w, h]).toEqual([412, 232]);
+    // (206, 115.875)–(329.6, 185.4); the top-left bracket runs right along the top edge.
+    expect(pixel(210, 116)).toBe(accent);
+    expect(pixel(206, 120)).toBe(accent);
+    expect(pixel(328, 185)).toBe(accent);
+    expect(pixel(268, 150) >>> 24).toBe(0x1a);
+    expect(pixel(100, 150)).toBe(0);
+    expect(pixel(380, 150)).toBe(0);
   });
 
   it.each([
@@ -474,9 +523,9 @@ describe('the overlay', () => {
   ])('is blank %s', async (_name, fields) => {
     await mount();
     await show({ _last: result() });
-    expect(pixel(210, 446)).toBe(accent);
+    expect(pixel(210, 116)).toBe(accent);
     await show(fields);
-    expect(pixel(210, 446)).toBe(0);
+    expect(pixel(210, 116)).toBe(0);
   });
 
   it('repaints for a new answer or a new size, not for another redraw', async () => {
@@ -498,10 +547,12 @@ describe('the overlay', () => {
     expect(pixel(0, 0)).toBe(0);
 
     mark();
-    view.style.cssText = 'position: fixed; left: 0; top: 0; width: 640px; height: 360px';
+    // Sideways 900 × 360: the picture is 640 × 360, the frame at half size, so the box
+    // (640, 360) starts at (320, 180).
+    view.style.cssText = 'position: fixed; left: 0; top: 0; width: 900px; height: 360px';
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect([canvas().clientWidth, canvas().clientHeight]).toEqual([640, 360]);
     expect(pixel(0, 0)).toBe(0);
-    // 1280 × 720 at half size: the box (640, 360) starts at (320, 180).
     expect(pixel(324, 180)).toBe(accent);
   });
 });
@@ -520,7 +571,7 @@ describe('with the real camera', () => {
     });
     await expect.poll(() => $('.preview video')).not.toBeNull();
     const video = $<HTMLVideoElement>('.preview video')!;
-    expect([video.clientWidth, video.clientHeight]).toEqual([412, 892]);
+    expect([video.clientWidth, video.clientHeight]).toEqual([412, 232]);
     await expect.poll(() => text('.title')).toBe('WORD HOME');
     const [jpeg, screenId] = uploads[0]!;
     expect(screenId).toBe('word_home');

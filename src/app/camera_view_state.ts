@@ -160,9 +160,13 @@ export class _CameraViewState extends ScreenState {
     return this._busy ? 'ANALYZING…' : `MATCH ${this.matchPercent}%`;
   }
 
-  /** The match text's colour: muted while a request is in flight. */
-  get matchTone(): 'muted' | 'success' {
-    return this._busy ? 'muted' : 'success';
+  /**
+   * The match text's colour: muted while a request is in flight, and never the on-track
+   * colour while off track, where a high match is the wrong screen's.
+   */
+  get matchTone(): 'muted' | 'success' | 'alert' {
+    if (this._busy) return 'muted';
+    return this.offTrack ? 'alert' : 'success';
   }
 
   get statePillText(): string {

@@ -111,6 +111,13 @@ describe('OverlayPainter.paint', () => {
   });
 
   it.each([
+    { width: 0, height: 0 },
+    { width: 412, height: 0 },
+  ])('draws nothing on a surface of no size (%j), and does not fail', (size) => {
+    expect(draw({ box: box(100, 200, 300, 50), label: 'Insert' }, size).ops).toEqual([]);
+  });
+
+  it.each([
     {
       name: '1280 × 720, factors 1',
       size: { width: 1280, height: 720 },
@@ -119,13 +126,28 @@ describe('OverlayPainter.paint', () => {
       s: 15,
     },
     {
-      name: '412 × 892, factors 0.321875 and 1.2388…',
-      size: { width: 412, height: 892 },
-      box: box(640, 360, 128, 72),
-      rect: [206, 446, 247.2, 535.2],
-      s: 12.36,
+      name: 'the 412 × 232 picture of an upright phone, one scale 0.3219',
+      size: { width: 412, height: 231.75 },
+      box: box(640, 360, 384, 216),
+      rect: [206, 115.875, 329.6, 185.4],
+      s: 20.8575,
     },
-  ])('scales the box to the surface: $name', ({ size, box, rect, s }) => {
+    {
+      // The frame fitted whole: one scale, bars of 330.125 above and below.
+      name: 'a 412 × 892 surface, the frame centred in it',
+      size: { width: 412, height: 892 },
+      box: box(640, 360, 384, 216),
+      rect: [206, 446, 329.6, 515.525],
+      s: 20.8575,
+    },
+    {
+      name: 'a 1000 × 360 surface, bars of 180 left and right',
+      size: { width: 1000, height: 360 },
+      box: box(0, 0, 1280, 720),
+      rect: [180, 0, 820, 360],
+      s: 34,
+    },
+  ])('maps the frame with one scale and offset: $name', ({ size, box, rect, s }) => {
     const canvas = draw({ box }, size);
     const [fill, ...rest] = canvas.ops;
     expect(fill).toMatchObject({ op: 'fill', radius: 6, argb: 0x1affb020 });
@@ -159,7 +181,7 @@ describe('OverlayPainter.paint', () => {
     [900, 600, 34],
     [-50, 80, 15],
   ])('a %s × %s box gets brackets %s long', (w, h, s) => {
-    const lines = draw({ box: box(500, 300, w, h) }).of('line');
+    const lines = draw({ box: box(100, 100, w, h) }).of('line');
     expect(lines).toHaveLength(8);
     for (const line of lines) {
       const length = Math.hypot(line.to[0] - line.from[0], line.to[1] - line.from[1]);
@@ -221,6 +243,67 @@ describe('OverlayPainter.paint', () => {
     // tw 36, th 28: pw 52, ph 36
     expect(canvas.of('fill')[1]?.rect).toEqual([574, 256, 626, 292]);
     expect(canvas.of('text')[0]?.lines).toEqual(['Insert', 'Table']);
+  });
+});
+
+describe('a box that runs out of the frame', () => {
+  // The chevron's tip sits 4 + half the stroke inside the edge, its arms 7 back and aside.
+  const IN = 4 + 3.5 / 2;
+
+  it('is cut at the frame edge, with a chevron on that edge pointing at the rest', () => {
+    const canvas = draw({ box: box(1200, 300, 200, 50) });
+    expect(canvas.of('fill')[0]?.rect).toEqual([1200, 300, 1280, 350]);
+    // The left brackets whole; the right ones lie beyond the edge, and the chevron last.
+    expect(canvas.of('line').map((l) => [...l.from, ...l.to])).toEqual([
+      [1200, 300, 1215, 300],
+      [1200, 300, 1200, 315],
+      [1200, 350, 1215, 350],
+      [1200, 350, 1200, 335],
+      [1280 - IN - 7, 325 + 7, 1280 - IN, 325],
+      [1280 - IN - 7, 325 - 7, 1280 - IN, 325],
+    ]);
+  });
+
+  it('is cut at the fitted frame, not at the surface, where the surface has bars', () => {
+    // 1000 × 360: scale 0.5, the frame from x = 180 to 820.
+    const canvas = draw({ box: box(-100, 100, 200, 100) }, { width: 1000, height: 360 });
+    expect(canvas.of('fill')[0]?.rect).toEqual([180, 50, 230, 100]);
+    const tips = canvas.of('line').slice(-2);
+    expect(tips.map((l) => l.to)).toEqual([
+      [180 + IN, 75],
+      [180 + IN, 75],
+    ]);
+  });
+
+  it('wholly outside: no highlight, a chevron on the nearest edge and the pill inside', () => {
+    const canvas = draw({ box: box(600, -100, 100, 50), label: 'Insert' });
+    const lines = canvas.of('line');
+    expect(lines.map((l) => [...l.from, ...l.to])).toEqual([
+      [650 - 7, IN + 7, 650, IN],
+      [650 + 7, IN + 7, 650, IN],
+    ]);
+    // The pill alone is filled, 8 below the top edge, centred on the box's column.
+    expect(canvas.of('fill').map((f) => f.rect)).toEqual([[624, 8, 676, 30]]);
+  });
+
+  it.each([
+    // A chevron's arms keep clear of the corner: along the edge it stops 4 + 1.75 + 7 in.
+    ['past the top-left corner', box(-50, -50, 60, 60), ['left', 'top']],
+    ['past the bottom-right corner', box(1270, 700, 60, 60), ['right', 'bottom']],
+  ] as const)('%s gets a chevron on each of the two edges', (_name, b, edges) => {
+    const lines = draw({ box: b }).of('line');
+    const tips = lines.slice(-4).map((l) => l.to);
+    const edgeOf = ([x, y]: readonly [number, number]): string =>
+      x === IN ? 'left' : x === 1280 - IN ? 'right' : y === IN ? 'top' : 'bottom';
+    expect([...new Set(tips.map(edgeOf))]).toEqual(edges);
+    for (const [x, y] of tips) {
+      expect(Math.min(x, 1280 - x, y, 720 - y)).toBeGreaterThanOrEqual(IN);
+    }
+  });
+
+  it('keeps the pill inside the frame when there is room neither above nor below', () => {
+    const canvas = draw({ box: box(500, 0, 200, 720), label: 'Insert' });
+    expect(canvas.of('fill')[1]?.rect).toEqual([574, 694, 626, 716]);
   });
 });
 

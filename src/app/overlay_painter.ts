@@ -1,8 +1,12 @@
 // The target overlay: a translucent highlight over the control to act on, a bracket at
-// each corner and a label pill, drawn from one Box in the backend's reference frame
-// stretched over the whole surface. Drawing goes through `OverlayCanvas` so that the
-// painter runs unchanged against a recording canvas in tests and over Canvas 2D on screen.
+// each corner and a label pill, drawn from one Box in the backend's reference frame.
+// The frame is fitted whole into the surface with one scale and one offset, the same
+// fitting the camera picture gets in the frame, so that the box lands on the control
+// it names.
+// Drawing goes through `OverlayCanvas` so that the painter runs unchanged against a
+// recording canvas in tests and over Canvas 2D on screen.
 import type { Box } from './api_client.ts';
+import { fitInside } from '../platform/picture_fit.ts';
 import { black, cssColor, withOpacity } from './theme.ts';
 
 export interface Size {
@@ -65,6 +69,8 @@ const PILL_PAD_X = 8;
 const PILL_PAD_Y = 4;
 const PILL_GAP = 8;
 const EDGE_MARGIN = 4;
+/** Half the span of an edge marker's chevron, along and across the edge. */
+const MARKER_ARM = 7;
 
 /**
  * Immutable; built afresh on every redraw that shows a target. It borrows the Box
@@ -84,47 +90,104 @@ export class OverlayPainter implements OverlayPainterFields {
     this.color = fields.color;
   }
 
+  /**
+   * Draws the box where the frame lands in the surface. Only what lies inside the
+   * fitted frame is drawn, since nothing of the picture shows outside it; each side
+   * where the box runs out of the frame gets a chevron on that edge, pointing at the
+   * rest. The label pill stays inside the frame.
+   */
   paint(canvas: OverlayCanvas, size: Size): void {
     const box = this.box;
-    if (box === null) return;
+    // A surface not laid out (hidden, or not yet sized) has nothing to draw on.
+    if (box === null || !(size.width > 0 && size.height > 0)) return;
 
-    // Stretched, not letterboxed: the preview fills the surface the same way.
-    const sx = size.width / this.refSize.width;
-    const sy = size.height / this.refSize.height;
-    const left = box.x * sx;
-    const top = box.y * sy;
-    const right = left + box.w * sx;
-    const bottom = top + box.h * sy;
-
-    canvas.fillRoundedRect(left, top, right, bottom, CORNER_RADIUS, withOpacity(this.color, 10));
-
+    // The frame lands in the surface as a camera picture lands in the frame: whole,
+    // centred, one scale for both axes.
+    const fit = fitInside(this.refSize, size);
+    const scale = fit.width / this.refSize.width;
+    const frame = {
+      left: fit.x,
+      top: fit.y,
+      right: fit.x + fit.width,
+      bottom: fit.y + fit.height,
+    };
+    const left = fit.x + box.x * scale;
+    const top = fit.y + box.y * scale;
+    const right = left + box.w * scale;
+    const bottom = top + box.h * scale;
+    // A box given with a negative size still names the rectangle between its corners.
+    const [x0, x1] = left <= right ? [left, right] : [right, left];
+    const [y0, y1] = top <= bottom ? [top, bottom] : [bottom, top];
+    const seen = {
+      left: Math.max(x0, frame.left),
+      top: Math.max(y0, frame.top),
+      right: Math.min(x1, frame.right),
+      bottom: Math.min(y1, frame.bottom),
+    };
+    const visible = seen.left <= seen.right && seen.top <= seen.bottom;
     const bracket: StrokePaint = { argb: this.color, width: BRACKET_WIDTH, cap: 'round' };
-    const shortest = Math.min(Math.abs(right - left), Math.abs(bottom - top));
-    const s = Math.min(BRACKET_MAX, Math.max(BRACKET_MIN, 0.3 * shortest));
-    canvas.strokeLine(left, top, left + s, top, bracket);
-    canvas.strokeLine(left, top, left, top + s, bracket);
-    canvas.strokeLine(right, top, right - s, top, bracket);
-    canvas.strokeLine(right, top, right, top + s, bracket);
-    canvas.strokeLine(left, bottom, left + s, bottom, bracket);
-    canvas.strokeLine(left, bottom, left, bottom - s, bracket);
-    canvas.strokeLine(right, bottom, right - s, bottom, bracket);
-    canvas.strokeLine(right, bottom, right, bottom - s, bracket);
+
+    if (visible) {
+      canvas.fillRoundedRect(
+        seen.left,
+        seen.top,
+        seen.right,
+        seen.bottom,
+        CORNER_RADIUS,
+        withOpacity(this.color, 10),
+      );
+      const shortest = Math.min(Math.abs(right - left), Math.abs(bottom - top));
+      const s = Math.min(BRACKET_MAX, Math.max(BRACKET_MIN, 0.3 * shortest));
+      // Axis-aligned, so cutting a line at the frame's edges is clamping its ends.
+      const line = (xa: number, ya: number, xb: number, yb: number): void => {
+        if (ya === yb && (ya < frame.top || ya > frame.bottom)) return;
+        if (xa === xb && (xa < frame.left || xa > frame.right)) return;
+        const cx = (v: number) => Math.min(frame.right, Math.max(frame.left, v));
+        const cy = (v: number) => Math.min(frame.bottom, Math.max(frame.top, v));
+        const [ax, ay, bx, by] = [cx(xa), cy(ya), cx(xb), cy(yb)];
+        if (ax === bx && ay === by && (xa !== xb || ya !== yb)) return;
+        canvas.strokeLine(ax, ay, bx, by, bracket);
+      };
+      line(left, top, left + s, top);
+      line(left, top, left, top + s);
+      line(right, top, right - s, top);
+      line(right, top, right, top + s);
+      line(left, bottom, left + s, bottom);
+      line(left, bottom, left, bottom - s);
+      line(right, bottom, right - s, bottom);
+      line(right, bottom, right, bottom - s);
+    }
+
+    this._edgeMarkers(canvas, frame, { x0, y0, x1, y1 }, bracket);
 
     const label = this.label;
     if (label === null || label === '') return;
 
+    // The pill goes by the part of the box that is seen; a box wholly outside the frame
+    // lends it the edge point nearest to it.
+    const clampX = (v: number) => Math.min(frame.right, Math.max(frame.left, v));
+    const clampY = (v: number) => Math.min(frame.bottom, Math.max(frame.top, v));
+    const anchor = visible
+      ? seen
+      : { left: clampX(x0), right: clampX(x1), top: clampY(y0), bottom: clampY(y1) };
     const text = canvas.layoutText(label, LABEL_STYLE);
     const pw = text.width + 2 * PILL_PAD_X;
     const ph = text.height + 2 * PILL_PAD_Y;
-    const maxLeft = size.width - pw - EDGE_MARGIN;
-    // A pill wider than the surface allows has no valid position; pin it to the left
+    const minLeft = frame.left + EDGE_MARGIN;
+    const maxLeft = frame.right - pw - EDGE_MARGIN;
+    // A pill wider than the frame allows has no valid position; pin it to the left
     // margin so that the label's start stays readable.
     const pillLeft =
-      maxLeft < EDGE_MARGIN
-        ? EDGE_MARGIN
-        : Math.min(maxLeft, Math.max(EDGE_MARGIN, (left + right) / 2 - pw / 2));
-    let pillTop = top - ph - PILL_GAP;
-    if (pillTop < EDGE_MARGIN) pillTop = bottom + PILL_GAP;
+      maxLeft < minLeft
+        ? minLeft
+        : Math.min(maxLeft, Math.max(minLeft, (anchor.left + anchor.right) / 2 - pw / 2));
+    const minTop = frame.top + EDGE_MARGIN;
+    const maxTop = frame.bottom - ph - EDGE_MARGIN;
+    let pillTop = anchor.top - ph - PILL_GAP;
+    if (pillTop < minTop) pillTop = anchor.bottom + PILL_GAP;
+    // Neither above nor below has room (a box as tall as the frame): the pill stays
+    // inside the frame, over the box, rather than out of sight.
+    if (pillTop > maxTop) pillTop = Math.max(minTop, maxTop);
 
     canvas.fillRoundedRect(
       pillLeft,
@@ -135,6 +198,33 @@ export class OverlayPainter implements OverlayPainterFields {
       this.color,
     );
     canvas.drawText(text, pillLeft + PILL_PAD_X, pillTop + PILL_PAD_Y);
+  }
+
+  /** A chevron inside each frame edge that the box runs past, pointing outwards. */
+  private _edgeMarkers(
+    canvas: OverlayCanvas,
+    frame: { left: number; top: number; right: number; bottom: number },
+    box: { x0: number; y0: number; x1: number; y1: number },
+    paint: StrokePaint,
+  ): void {
+    const inset = EDGE_MARGIN + BRACKET_WIDTH / 2;
+    // Along the edge, the marker sits at the middle of the box's run, kept clear of the
+    // frame's corners so that its arms stay inside.
+    const along = (a: number, b: number, min: number, max: number): number =>
+      Math.min(max - inset - MARKER_ARM, Math.max(min + inset + MARKER_ARM, (a + b) / 2));
+    const chevron = (tx: number, ty: number, dx: number, dy: number): void => {
+      // (dx, dy) points outwards; the arms run back from the tip at 45°.
+      const bx = tx - dx * MARKER_ARM;
+      const by = ty - dy * MARKER_ARM;
+      canvas.strokeLine(bx + dy * MARKER_ARM, by + dx * MARKER_ARM, tx, ty, paint);
+      canvas.strokeLine(bx - dy * MARKER_ARM, by - dx * MARKER_ARM, tx, ty, paint);
+    };
+    const cy = along(box.y0, box.y1, frame.top, frame.bottom);
+    const cx = along(box.x0, box.x1, frame.left, frame.right);
+    if (box.x0 < frame.left) chevron(frame.left + inset, cy, -1, 0);
+    if (box.x1 > frame.right) chevron(frame.right - inset, cy, 1, 0);
+    if (box.y0 < frame.top) chevron(cx, frame.top + inset, 0, -1);
+    if (box.y1 > frame.bottom) chevron(cx, frame.bottom - inset, 0, 1);
   }
 
   /** True when this painter must repaint the surface that `previous` painted. */

@@ -1,5 +1,6 @@
 // The colours that carry meaning on every screen, as 0xAARRGGBB numbers, and the
 // helpers that turn them into CSS.
+import { unsafeCSS, type CSSResult } from 'lit';
 
 export const accent = 0xffffb020;
 export const background = 0xff0a0d10;
@@ -26,4 +27,9 @@ export function cssColor(argb: number): string {
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
   return a === 0xff ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${+(a / 255).toFixed(4)})`;
+}
+
+/** A colour as a value for a stylesheet (`css` accepts only CSS results). */
+export function colorCss(argb: number): CSSResult {
+  return unsafeCSS(cssColor(argb));
 }

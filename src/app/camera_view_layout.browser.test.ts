@@ -1,0 +1,289 @@
+// Where the guidance screen puts the camera picture and the target, on an upright phone,
+// a small phone and a phone held sideways: every target of the demo catalogue lies
+// inside the picture and the viewport with nothing of the app over it, and the picture
+// keeps its proportions whatever shape the camera gives, so that the box is drawn over
+// the point of the picture that the backend named.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import catalogue from '../../backend/catalogue.json';
+import {
+  flushMicrotasks,
+  installFakePlatform,
+  type FakePlatform,
+} from '../platform/testing/fakes.ts';
+import { Box, GuideResult } from './api_client.ts';
+import { CameraView } from './camera_view.ts';
+import type { GuideApi } from './camera_view_state.ts';
+
+const SIZES = [
+  [412, 915],
+  [360, 640],
+  [915, 412],
+] as const;
+
+const REF = catalogue.frame;
+
+interface Step {
+  readonly task: string;
+  readonly index: number;
+  readonly screens: readonly string[];
+  readonly screen: (typeof catalogue.tasks)[number]['screens'][number];
+}
+
+const STEPS: Step[] = catalogue.tasks.flatMap((task) =>
+  task.screens.map((screen, index) => ({
+    task: task.id,
+    index,
+    screens: task.screens.map((s) => s.id),
+    screen,
+  })),
+);
+
+let fake: FakePlatform;
+let view: CameraView;
+/** What the fake camera shows: set before mounting. */
+let preview: () => HTMLElement;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  fake.camera.onOpen = (controller) => {
+    const element = preview();
+    controller.previewElement = () => element;
+  };
+});
+
+afterEach(() => {
+  view?.remove();
+  fake.restore();
+});
+
+const api: GuideApi = {
+  isMockMode: () => Promise.resolve(true),
+  guide: () => new Promise<GuideResult>(() => {}),
+};
+
+/** A camera picture of `width` × `height`: black, with a white disc where the test says. */
+function disc(width: number, height: number, cx: number, cy: number, r: number): HTMLElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#000';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#fff';
+  ctx.beginPath();
+  ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+  ctx.fill();
+  return canvas;
+}
+
+async function mount(screens: readonly string[], width: number, height: number): Promise<void> {
+  await page.viewport(width, height);
+  view = CameraView.create({
+    api,
+    taskId: 'task',
+    mockScreens: screens,
+    refSize: { width: REF.width, height: REF.height },
+  });
+  view.style.cssText = 'position: fixed; inset: 0';
+  document.body.append(view);
+  await flushMicrotasks();
+  await view.updateComplete;
+}
+
+async function answer(fields: Partial<ConstructorParameters<typeof GuideResult>[0]>) {
+  view.state._last = new GuideResult({
+    status: 'on_track',
+    instruction: 'Do the step.',
+    targetLabel: 'Target',
+    box: null,
+    screenId: 'word_home',
+    confidence: 0.9,
+    stepIndex: 0,
+    ...fields,
+  });
+  view.requestUpdate();
+  await view.updateComplete;
+  // The overlay follows its canvas's size, which a first layout may still change.
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+}
+
+const root = (): ShadowRoot => view.shadowRoot!;
+
+/** The topmost element at a point, through every shadow root on the way down. */
+function deepestAt(x: number, y: number): Element | null {
+  let el = document.elementFromPoint(x, y);
+  while (el?.shadowRoot) {
+    const inner = el.shadowRoot.elementFromPoint(x, y);
+    if (inner === null || inner === el) break;
+    el = inner;
+  }
+  return el;
+}
+
+/** Device pixels of the overlay canvas in the accent colour, as CSS-pixel page points. */
+function accentPixels(): { x: number; y: number }[] {
+  const canvas = root().querySelector<HTMLCanvasElement>('canvas.overlay')!;
+  const rect = canvas.getBoundingClientRect();
+  const k = canvas.width / rect.width;
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  const points: { x: number; y: number }[] = [];
+  for (let i = 0; i < data.length; i += 4) {
+    const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+    if (a > 250 && r > 250 && Math.abs(g - 176) < 4 && b < 40) {
+      const p = i / 4;
+      points.push({
+        x: rect.left + ((p % canvas.width) + 0.5) / k,
+        y: rect.top + (Math.floor(p / canvas.width) + 0.5) / k,
+      });
+    }
+  }
+  return points;
+}
+
+/**
+ * The bright disc in a screenshot of `element`: how many pixels it covers, its centre in
+ * page coordinates, and its spread (standard deviation) along x and y, each pixel
+ * weighted by its brightness so that the smoothed edge counts in part.
+ */
+async function measureDisc(element: HTMLElement) {
+  const shot = await page.screenshot({ element, save: false });
+  const bitmap = await createImageBitmap(
+    await (await fetch(`data:image/png;base64,${shot}`)).blob(),
+  );
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  let [n, sum, sx, sy, sxx, syy] = [0, 0, 0, 0, 0, 0];
+  let white = 0;
+  for (let i = 0; i < data.length; i += 4) white = Math.max(white, data[i]!);
+  for (let i = 0; i < data.length; i += 4) {
+    const weight = Math.min(1, (data[i]! + data[i + 1]! + data[i + 2]!) / 3 / white);
+    if (weight < 0.05) continue;
+    const p = i / 4;
+    const [x, y] = [(p % bitmap.width) + 0.5, Math.floor(p / bitmap.width) + 0.5];
+    n += weight > 0.5 ? 1 : 0;
+    sum += weight;
+    sx += weight * x;
+    sy += weight * y;
+    sxx += weight * x * x;
+    syy += weight * y * y;
+  }
+  const [mx, my] = [sx / sum, sy / sum];
+  const rect = element.getBoundingClientRect();
+  const k = bitmap.width / rect.width;
+  return {
+    pixels: n,
+    centre: { x: rect.left + mx / k, y: rect.top + my / k },
+    sx: Math.sqrt(sxx / sum - mx * mx),
+    sy: Math.sqrt(syy / sum - my * my),
+  };
+}
+
+describe.each(SIZES)('at %i × %i', (width, height) => {
+  it.each(STEPS.map((s) => [`${s.task} step ${s.index + 1}`, s] as const))(
+    '%s: the target is inside the picture and nothing covers it',
+    async (_name, step) => {
+      preview = () => disc(1280, 720, 640, 360, 100);
+      await mount(step.screens, width, height);
+      view.state._step = step.index;
+      const { x, y, w, h } = step.screen.box;
+      await answer({
+        box: new Box(x, y, w, h),
+        targetLabel: step.screen.target_label,
+        instruction: step.screen.instruction,
+        screenId: step.screen.id,
+        stepIndex: step.index,
+      });
+
+      const picture = root().querySelector('.picture')!.getBoundingClientRect();
+      expect(picture.width / picture.height).toBeCloseTo(16 / 9, 2);
+      const k = picture.width / REF.width;
+      const box = {
+        left: picture.left + x * k,
+        top: picture.top + y * k,
+        right: picture.left + (x + w) * k,
+        bottom: picture.top + (y + h) * k,
+      };
+      const inside = (r: typeof box, outer: typeof box) =>
+        r.left >= outer.left - 0.01 &&
+        r.top >= outer.top - 0.01 &&
+        r.right <= outer.right + 0.01 &&
+        r.bottom <= outer.bottom + 0.01;
+      expect(inside(box, picture), JSON.stringify({ box, picture })).toBe(true);
+      expect(inside(box, { left: 0, top: 0, right: innerWidth, bottom: innerHeight })).toBe(true);
+
+      // Just inside each corner, and the centre: what meets the eye there is the picture.
+      const probes: [number, number][] = [
+        [box.left + 0.5, box.top + 0.5],
+        [box.right - 0.5, box.top + 0.5],
+        [box.left + 0.5, box.bottom - 0.5],
+        [box.right - 0.5, box.bottom - 0.5],
+        [(box.left + box.right) / 2, (box.top + box.bottom) / 2],
+      ];
+      const previewElement = root().querySelector('.preview > *');
+      const covered = probes
+        .map(([px, py]) => ({ px, py, el: deepestAt(px, py) }))
+        .filter(({ el }) => el !== previewElement)
+        .map(({ px, py, el }) => `(${px}, ${py}): ${el?.localName}.${el?.className}`);
+      expect(covered).toEqual([]);
+
+      // And the overlay draws it there: a bracket at each of the box's corners.
+      const marks = accentPixels();
+      const unmarked = probes
+        .slice(0, 4)
+        .filter(([px, py]) => !marks.some((m) => Math.hypot(m.x - px, m.y - py) < 2.5));
+      expect(unmarked).toEqual([]);
+    },
+  );
+
+  it.each([
+    [1280, 720],
+    [720, 1280],
+    [720, 720],
+  ])(
+    'a %i × %i camera: a disc stays round, and a box on its centre is drawn on it',
+    async (cw, ch) => {
+      // The disc off-centre, so that a wrong offset shows as well as a wrong scale.
+      const [cx, cy, r] = [cw * 0.3, ch * 0.4, Math.min(cw, ch) * 0.15];
+      preview = () => disc(cw, ch, cx, cy, r);
+      await mount(['word_home'], width, height);
+      // Where the disc's centre lies in the 1280 × 720 frame that the camera picture is
+      // fitted into, whole and centred, as every upload is.
+      const s = Math.min(REF.width / cw, REF.height / ch);
+      const fx = (REF.width - cw * s) / 2 + cx * s;
+      const fy = (REF.height - ch * s) / 2 + cy * s;
+      // Measured before any target is drawn, with the watermark's faint letters out of
+      // the way: the disc alone, white under the dim layer.
+      const pictureEl = root().querySelector<HTMLElement>('.picture')!;
+      root().querySelector<HTMLElement>('.watermark')!.style.visibility = 'hidden';
+      const round = await measureDisc(pictureEl);
+      expect(round.pixels).toBeGreaterThan(500);
+      // A disc's spread is the same along both axes; the edges' smoothing makes this
+      // exact to a fraction of a pixel.
+      expect(Math.abs(round.sx / round.sy - 1), `spread ${round.sx} × ${round.sy}`).toBeLessThan(
+        0.01,
+      );
+
+      await answer({
+        box: new Box(Math.round(fx) - 20, Math.round(fy) - 20, 40, 40),
+        targetLabel: '',
+      });
+      // The box's brackets frame the disc's centre, in page coordinates.
+      const marks = accentPixels();
+      const mid = {
+        x: (Math.min(...marks.map((p) => p.x)) + Math.max(...marks.map((p) => p.x))) / 2,
+        y: (Math.min(...marks.map((p) => p.y)) + Math.max(...marks.map((p) => p.y))) / 2,
+      };
+      const centre = round.centre;
+      const rect = pictureEl.getBoundingClientRect();
+      const onePixelOfFrame = rect.width / REF.width;
+      expect(Math.abs(mid.x - centre.x)).toBeLessThan(1 + onePixelOfFrame);
+      expect(Math.abs(mid.y - centre.y)).toBeLessThan(1 + onePixelOfFrame);
+    },
+  );
+});
