@@ -13,6 +13,7 @@ import { HTTPException } from 'hono/http-exception';
 import { BoundedLog, BoundedMap, ByteBudget } from './bounded.ts';
 import { loadCatalogue, matchTask, type Catalogue } from './catalogue.ts';
 import type { Interfaces } from './certificate.ts';
+import { DEMO_MAIL_PATH, serveDemoMail } from './demo_mail.ts';
 import { FormDataError, parseFormData, utf8Text, type FormPart } from './form_data.ts';
 import { mockGuide, newSession, scriptedWalk, type Session } from './guidance.ts';
 import { HostNames } from './hosts.ts';
@@ -356,6 +357,8 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     app.get('/__demo/registrations', (c) => c.json({ registrations: registrations.items() }));
     app.get('/__demo/guides', (c) => c.json({ guides: guides.items() }));
   }
+
+  app.get(DEMO_MAIL_PATH, serveDemoMail);
 
   for (const [path, method] of Object.entries(API_PATHS)) {
     app.all(path, (c) => {

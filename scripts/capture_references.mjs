@@ -1,8 +1,8 @@
 // Makes the reference screens again: screenshots of the real word processor under Xvfb,
-// driven by xdotool, at 1280 × 720. Run by hand
+// driven by xdotool, and of the demo mail page in Chromium, all at 1280 × 720. Run by hand
 // (README: "Making the reference screens again"); no test runs it.
 //
-//   node scripts/capture_references.mjs [--only word] [--display N]
+//   node scripts/capture_references.mjs [--only word|mail] [--display N]
 //
 // It writes each screen twice: with the references' own document into backend/references/
 // (with references.json beside them), and with another document into
@@ -13,6 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { chromiumPath, quietChromiumArgs } from './chromium_path.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const REFERENCES_DIR = join(ROOT, 'backend/references');
@@ -83,12 +85,12 @@ function parseArgs(argv) {
     if (arg === '--only') args.only = argv[++i];
     else if (arg === '--display') args.display = Number(argv[++i]);
     else if (arg === '--help') {
-      console.log('node scripts/capture_references.mjs [--only word] [--display N]');
+      console.log('node scripts/capture_references.mjs [--only word|mail] [--display N]');
       process.exit(0);
     } else throw new Error(`unknown argument: ${arg}`);
   }
-  if (args.only !== null && !['word'].includes(args.only)) {
-    throw new Error('--only takes word');
+  if (args.only !== null && !['word', 'mail'].includes(args.only)) {
+    throw new Error('--only takes word or mail');
   }
   if (!Number.isInteger(args.display) || args.display < 1) throw new Error('--display takes N');
   return args;
@@ -283,6 +285,127 @@ const MANIFEST_ABOUT =
   "covers what shows the operator's own content (the word processor's document area), " +
   "keep covers the program's own menus and dialogs drawn over it.";
 
+/** The mail page's two sets of content: its messages and what is typed into a message. */
+const MAIL_DOCUMENTS = {
+  reference: {
+    dir: REFERENCES_DIR,
+    messages: 'reference',
+    to: 'priya.natarajan@example.com',
+    cc: 'tom.becker@example.com',
+    subject: 'Quarterly figures',
+    body: 'Hello Priya,\n\nthe figures for the north, south and west offices are attached.\n\nBest regards',
+  },
+  other: {
+    dir: OTHER_DIR,
+    messages: 'other',
+    to: 'garden.club@example.org',
+    cc: 'marta.silva@example.net',
+    subject: 'Plant sale rota',
+    body: 'Hi all,\n\nhere is the rota for Saturday. Please check your slot.\n\nSam',
+  },
+};
+
+/** Starts the demo backend on a free port and resolves with its origin. */
+async function startDemoBackend() {
+  const backend = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['backend/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    backend.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    backend.once('exit', (code) => reject(new Error(`the demo backend stopped (${code})`)));
+  });
+  return { url, stop: () => backend.kill('SIGTERM') };
+}
+
+/** What `rect` leaves of `from`: up to four rectangles around it. */
+function subtract(from, rect) {
+  const right = from.x + from.w;
+  const bottom = from.y + from.h;
+  const cut = {
+    x: Math.max(from.x, rect.x),
+    y: Math.max(from.y, rect.y),
+    right: Math.min(right, rect.x + rect.w),
+    bottom: Math.min(bottom, rect.y + rect.h),
+  };
+  if (cut.x >= cut.right || cut.y >= cut.bottom) return [from];
+  const pieces = [
+    { x: from.x, y: from.y, w: from.w, h: cut.y - from.y },
+    { x: from.x, y: cut.bottom, w: from.w, h: bottom - cut.bottom },
+    { x: from.x, y: cut.y, w: cut.x - from.x, h: cut.bottom - cut.y },
+    { x: cut.right, y: cut.y, w: right - cut.right, h: cut.bottom - cut.y },
+  ];
+  return pieces.filter((piece) => piece.w > 0 && piece.h > 0);
+}
+
+/**
+ * Captures the mail page's screens with one set of content, reaching each state by clicks
+ * and typing as an operator does. Returns, per screen id, the parts that show the mailbox's
+ * own content, and the rectangles of the controls the catalogue points at.
+ */
+async function captureMail(browser, origin, document) {
+  const page = await browser.newPage({
+    viewport: { width: WIDTH, height: HEIGHT },
+    deviceScaleFactor: 1,
+  });
+  const rectOf = async (selector) => {
+    const box = await page.locator(selector).boundingBox();
+    if (box === null) throw new Error(`${selector} is not shown`);
+    const x = Math.round(box.x);
+    const y = Math.round(box.y);
+    return { x, y, w: Math.round(box.x + box.width) - x, h: Math.round(box.y + box.height) - y };
+  };
+  const found = {};
+  const shoot = async (screenId, target) => {
+    // The pointer rests in the margin right of the main panel, over nothing that reacts.
+    await page.mouse.move(1274, 300);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(document.dir, `${screenId}.png`), caret: 'hide' });
+    const ignore = [];
+    if (await page.locator('#messages').isVisible()) {
+      const list = await rectOf('#messages');
+      if (await page.locator('#compose').isVisible()) {
+        const compose = await rectOf('#compose');
+        ignore.push(...subtract(list, compose), await rectOf('#subject'), await rectOf('#body'));
+      } else {
+        ignore.push(list);
+      }
+    }
+    found[screenId] = { ignore, box: target === null ? null : await rectOf(target) };
+    console.log(`  ${screenId}: box ${JSON.stringify(found[screenId].box)}`);
+  };
+
+  await page.goto(`${origin}/demo/mail?messages=${document.messages}`);
+  await shoot('gmail_inbox', '#compose-button');
+  await page.click('#compose-button');
+  await shoot('gmail_compose_open', '#to');
+  await page.keyboard.type(document.to, { delay: 10 });
+  await shoot('gmail_add_cc', '#cc-link');
+  await page.click('#cc-link');
+  await shoot('gmail_cc_field', '#cc');
+  await page.keyboard.type(document.cc, { delay: 10 });
+  await page.click('#subject');
+  await page.keyboard.type(document.subject, { delay: 10 });
+  await page.click('#body');
+  await page.keyboard.type(document.body, { delay: 5 });
+  await shoot('gmail_attach', '#attach');
+  await page.click('#attach');
+  await shoot('gmail_send', '#send');
+  await page.click('#discard');
+  await page.click('#settings-button');
+  // Past the "Draft discarded" notice.
+  await page.waitForTimeout(4500);
+  await shoot('gmail_settings', null);
+  await page.close();
+  return found;
+}
+
 function readManifest() {
   const file = join(REFERENCES_DIR, 'references.json');
   if (!existsSync(file)) return { frame: { width: WIDTH, height: HEIGHT }, screens: {} };
@@ -311,10 +434,10 @@ async function main() {
   mkdirSync(REFERENCES_DIR, { recursive: true });
   mkdirSync(OTHER_DIR, { recursive: true });
   const manifest = readManifest();
-  const xvfb = await startXvfb(args.display);
+  const xvfb = args.only === 'mail' ? null : await startXvfb(args.display);
   const x = x11(args.display);
   try {
-    if (args.only !== 'mail') {
+    if (xvfb !== null) {
       for (const [name, document] of Object.entries(DOCUMENTS)) {
         console.log(`word processor, ${name} document:`);
         const kept = await captureWord(x, document);
@@ -328,9 +451,29 @@ async function main() {
         }
       }
     }
+    if (args.only !== 'word') {
+      const backend = await startDemoBackend();
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: quietChromiumArgs,
+      });
+      try {
+        for (const [name, document] of Object.entries(MAIL_DOCUMENTS)) {
+          console.log(`mail page, ${name} messages:`);
+          const found = await captureMail(browser, backend.url, document);
+          if (name !== 'reference') continue;
+          for (const [screenId, { ignore }] of Object.entries(found)) {
+            manifest.screens[screenId] = { file: `${screenId}.png`, ignore };
+          }
+        }
+      } finally {
+        await browser.close();
+        backend.stop();
+      }
+    }
     writeManifest(manifest);
   } finally {
-    xvfb.kill('SIGTERM');
+    xvfb?.kill('SIGTERM');
   }
 }
 
