@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { ApiClient, Box } from '../src/app/api_client.ts';
 import { installFakePlatform, type FakePlatform } from '../src/platform/testing/fakes.ts';
+import { loadCatalogue } from './catalogue.ts';
 import { startBackend, type RunningBackend } from './server.ts';
 
 let mock: RunningBackend;
@@ -45,7 +46,12 @@ it('starts a task and is guided on and off track in mock mode', async () => {
     screenId: 'word_table_confirm',
     stepIndex: 5,
   });
-  expect(onTrack.box).toEqual(new Box(820, 581, 86, 32));
+  const confirm = loadCatalogue()
+    .tasks.find((task) => task.id === 'word_insert_table')
+    ?.screens.find((screen) => screen.id === 'word_table_confirm')?.box;
+  expect(confirm).toBeDefined();
+  const { x, y, w, h } = confirm!;
+  expect(onTrack.box).toEqual(new Box(x, y, w, h));
 
   const offTrack = await api.guide(frame, 'gmail_settings');
   expect(offTrack).toMatchObject({ status: 'off_track', box: null, screenId: 'gmail_settings' });
