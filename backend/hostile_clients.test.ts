@@ -1,9 +1,17 @@
 // The demo backend against clients that do not play by the rules, over a real loopback
 // socket: bodies framed every way HTTP allows, fields far over their limits, text that
 // is not UTF-8. Each gets a 2xx or a 4xx with a JSON error, never a 500.
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, startBackend, type BackendOptions, type RunningBackend } from './server.ts';
-import { chunk, exchange, requestHead, type RawAnswer } from './testing/raw_http.ts';
+import {
+  chunk,
+  exchange,
+  openSocket,
+  readAnswer,
+  requestHead,
+  type RawAnswer,
+} from './testing/raw_http.ts';
 
 const JSON_ERROR: unknown = { error: expect.any(String) as unknown };
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -509,5 +517,101 @@ describe('one client among many', () => {
     expect([await guided('flood-97'), await guided('flood-98'), await guided('flood-99')]).toEqual([
       404, 200, 200,
     ]);
+  });
+});
+
+describe('slow clients', () => {
+  const timeouts = { headMs: 300, requestMs: 800, keepAliveMs: 100 };
+
+  /** Writes `text` a byte at a time, `gapMs` apart, for as long as the socket is open. */
+  async function trickle(socket: Socket, text: string, gapMs = 40): Promise<void> {
+    for (const byte of text) {
+      if (socket.destroyed) return;
+      socket.write(byte);
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+    }
+  }
+
+  it.each<[string, (host: string) => string, string]>([
+    ['sends nothing at all', () => '', ''],
+    ['sends its head a byte at a time', (host) => `GET /health HTTP/1.1\r\nHost: ${host}\r\n`, ''],
+    [
+      'sends its body a byte at a time',
+      (host) =>
+        requestHead('POST', '/register', {
+          Host: host,
+          'Content-Type': 'application/json',
+          'Content-Length': 100,
+        }),
+      `{"install_id":"${'i'.repeat(90)}"}`,
+    ],
+    [
+      'sends a chunked frame a chunk at a time',
+      (host) =>
+        requestHead('POST', '/guide', {
+          Host: host,
+          'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'Transfer-Encoding': 'chunked',
+        }),
+      multipart({ session_id: 's' }).toString('latin1'),
+    ],
+  ])(
+    'lets go of a client that %s, with a 408, while /health answers',
+    async (_name, head, body) => {
+      const b = await backend({ timeouts });
+      const host = new URL(b.url).host;
+      const socket = await openSocket(b.url);
+      const answer = readAnswer(socket);
+      const headText = head(host);
+      // A head comes a byte at a time unless it is whole; a chunked body a chunk at a time.
+      if (body === '') void trickle(socket, headText);
+      else {
+        socket.write(headText);
+        const pieces = headText.includes('chunked')
+          ? [...body].map((byte) => chunk(byte).toString('latin1')).join('')
+          : body;
+        void trickle(socket, pieces);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await fetch(`${b.url}/health`)).status).toBe(200);
+      expectJsonError(await answer, 408);
+    },
+  );
+
+  it('closes an idle keep-alive connection', async () => {
+    const b = await backend({ timeouts });
+    const socket = await openSocket(b.url);
+    const closed = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (data: Buffer) => (text += data.toString()));
+      socket.once('close', () => resolve(text));
+    });
+    socket.write(`GET /health HTTP/1.1\r\nHost: ${new URL(b.url).host}\r\n\r\n`);
+    expect(await closed).toMatch(/^HTTP\/1\.1 200 OK\r\n[^]*\r\nConnection: keep-alive\r\n/i);
+  });
+
+  it('cuts the slowest connections at the cap, and still lets /health in', async () => {
+    const b = await backend({ limits: { connections: 10 } });
+    const host = new URL(b.url).host;
+    const sockets = await Promise.all(Array.from({ length: 30 }, () => openSocket(b.url)));
+    const open = new Set(sockets);
+    for (const socket of sockets) {
+      socket.on('error', () => undefined);
+      socket.once('close', () => open.delete(socket));
+      void trickle(
+        socket,
+        `GET /health HTTP/1.1\r\nHost: ${host}\r\nX-Slow: ${'s'.repeat(200)}`,
+        50,
+      );
+    }
+    for (let i = 0; i < 5; i++) {
+      const response = await fetch(`${b.url}/health`);
+      expect(response.status).toBe(200);
+      await response.text();
+    }
+    expect(open.size).toBeLessThanOrEqual(10);
+    // The ones left are the newest: each newcomer cut the connection that had waited longest.
+    expect(sockets.slice(-open.size).every((socket) => open.has(socket))).toBe(true);
+    for (const socket of sockets) socket.destroy();
   });
 });

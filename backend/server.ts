@@ -13,6 +13,12 @@ import { HTTPException } from 'hono/http-exception';
 import { BoundedLog, BoundedMap, ByteBudget } from './bounded.ts';
 import { loadCatalogue, matchTask, type Catalogue } from './catalogue.ts';
 import type { Interfaces } from './certificate.ts';
+import {
+  DEFAULT_TIMEOUTS,
+  guardConnections,
+  serverTimeouts,
+  type Timeouts,
+} from './connections.ts';
 import { DEMO_MAIL_PATH, serveDemoMail } from './demo_mail.ts';
 import { FormDataError, parseFormData, utf8Text, type FormPart } from './form_data.ts';
 import { mockGuide, newSession, scriptedWalk, type Session } from './guidance.ts';
@@ -49,6 +55,9 @@ export interface Limits {
   /** Bytes that the request bodies being read and handled may hold together; a body that
    * does not fit waits for room. */
   readonly bodyBytes: number;
+  /** Connections open at once; at the cap, the one that has kept the server waiting
+   * longest is cut to make room for a new one. */
+  readonly connections: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -57,6 +66,7 @@ export const DEFAULT_LIMITS: Limits = {
   registrations: 200,
   guides: 200,
   bodyBytes: 64 * 1024 * 1024,
+  connections: 512,
 };
 
 export interface BackendOptions {
@@ -81,7 +91,12 @@ export interface BackendOptions {
   allowHosts?: readonly string[];
   /** The machine's network interfaces; the system's, read afresh when needed, by default. */
   interfaces?: () => Interfaces;
+  /** Time limits for slow clients; 10 s for a request's head, 30 s for a whole request
+   * and 5 s for an idle keep-alive connection unless given. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export { DEFAULT_TIMEOUTS, type Timeouts };
 
 export interface RunningBackend {
   /** Origin to reach the backend at, without a trailing slash. */
@@ -427,10 +442,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     overrideGlobalObjects: false,
     errorHandler: unreadableRequest,
   });
+  const timeouts = serverTimeouts({ ...DEFAULT_TIMEOUTS, ...options.timeouts });
   const server: Server =
     tls === undefined
-      ? createHttpServer((req, res) => void listener(req, res))
-      : createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => void listener(req, res));
+      ? createHttpServer(timeouts, (req, res) => void listener(req, res))
+      : createHttpsServer(
+          { ...timeouts, key: tls.key, cert: tls.cert },
+          (req, res) => void listener(req, res),
+        );
+  guardConnections(server, options.limits?.connections ?? DEFAULT_LIMITS.connections, DEMO_NAME);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
