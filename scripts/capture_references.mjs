@@ -406,6 +406,23 @@ async function captureMail(browser, origin, document) {
   return found;
 }
 
+/** Names each mail step whose catalogue box is not where the page now draws its control. */
+function reportMovedBoxes(found) {
+  const catalogue = JSON.parse(readFileSync(join(ROOT, 'backend/catalogue.json'), 'utf8'));
+  for (const task of catalogue.tasks) {
+    for (const screen of task.screens) {
+      const measured = found[screen.id]?.box;
+      if (!measured) continue;
+      if (['x', 'y', 'w', 'h'].some((k) => measured[k] !== screen.box[k])) {
+        console.log(
+          `  the catalogue's box for ${screen.id} is ${JSON.stringify(screen.box)}; ` +
+            `the page now draws ${screen.target_label} at ${JSON.stringify(measured)}`,
+        );
+      }
+    }
+  }
+}
+
 function readManifest() {
   const file = join(REFERENCES_DIR, 'references.json');
   if (!existsSync(file)) return { frame: { width: WIDTH, height: HEIGHT }, screens: {} };
@@ -465,6 +482,7 @@ async function main() {
           for (const [screenId, { ignore }] of Object.entries(found)) {
             manifest.screens[screenId] = { file: `${screenId}.png`, ignore };
           }
+          reportMovedBoxes(found);
         }
       } finally {
         await browser.close();
