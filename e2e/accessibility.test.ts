@@ -171,7 +171,7 @@ test.describe('with the keyboard alone', () => {
     page,
     backends,
   }) => {
-    const [first] = newDocument.screens;
+    const [first, second, third] = newDocument.screens;
     await openOnboarded(page, backends.mock);
     const card = button(page, `WORD · 3 steps ${NEW_DOCUMENT_CARD}`);
     await card.focus();
@@ -192,9 +192,15 @@ test.describe('with the keyboard alone', () => {
     await expect(button(view, "I'm back on track")).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(button(view, 'I did this  ▶')).toBeFocused();
+    // Each step waits for the backend's answer; a key pressed meanwhile skips nothing.
+    await expect(instruction(page)).toHaveText(first?.instruction ?? '');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
+    await expect(instruction(page)).toHaveText(second?.instruction ?? '');
+    await expect(button(view, 'I did this  ▶')).toBeFocused();
+    await page.keyboard.press('Space');
     await expect(button(view, 'Finish  ✓')).toBeFocused();
+    await expect(instruction(page)).toHaveText(third?.instruction ?? '');
     await page.keyboard.press('Enter');
 
     // The completion panel takes the focus from the button that brought it.

@@ -87,8 +87,10 @@ test('a demo task runs from the card to "Task complete", starts over and returns
   await expect(instructionLine(page)).toHaveText(screens[0]?.instruction ?? '');
   await screenshot(page, 'started_over');
 
-  for (const [i] of screens.entries()) {
+  for (const [i, screen] of screens.entries()) {
     await expect(stepChip(page)).toHaveText(`Step ${i + 1} of ${screens.length}`);
+    // Each step waits for the backend's answer to it before the next press counts.
+    await expect(instructionLine(page)).toHaveText(screen.instruction);
     await mainButton(i === screens.length - 1 ? 'Finish  ✓' : 'I did this  ▶').click();
   }
   await expect(view.getByRole('heading', { name: 'Task complete' })).toBeVisible();

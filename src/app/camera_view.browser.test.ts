@@ -60,11 +60,13 @@ afterEach(() => {
 const api: GuideApi = {
   isMockMode: () => Promise.resolve(mockMode),
   guide: () => new Promise<GuideResult>(() => {}),
+  startTask: () => new Promise<null>(() => {}),
 };
 
 async function mount(client: GuideApi = api): Promise<CameraView> {
   view = CameraView.create({
     api: client,
+    query: 'insert a table',
     taskId: 'word_insert_table',
     mockScreens: SCREENS,
     refSize: { width: 1280, height: 720 },
@@ -98,6 +100,19 @@ function result(fields: Partial<GuideResultFields> = {}): GuideResult {
 async function show(fields: Partial<CameraView['state']>): Promise<void> {
   Object.assign(view.state, fields);
   view.requestUpdate();
+  await settle();
+}
+
+/** A backend that answers every frame at once, on track at the screen it was sent. */
+const answering: GuideApi = {
+  ...api,
+  guide: (_jpeg, screenId = null) =>
+    Promise.resolve(result({ screenId, instruction: `Do ${screenId}` })),
+};
+
+/** Lets the capture timer expire once, and its answer arrive. */
+async function nextAnswer(): Promise<void> {
+  fake.timers.advance(600);
   await settle();
 }
 
@@ -290,7 +305,8 @@ describe('guiding', () => {
   });
 
   it.each([
-    [{ confidence: 1.2 }, '.match', 'MATCH 120%'],
+    [{ confidence: 1.2 }, '.match', 'MATCH 100%'],
+    [{ confidence: Infinity }, '.match', 'MATCH 0%'],
     [{ confidence: 0.125 }, '.match', 'MATCH 13%'],
     [{ screenId: null }, '.title', '—'],
     [{ instruction: '' }, '.instruction', ''],
@@ -329,9 +345,11 @@ describe('guiding', () => {
   });
 
   it('moves through the steps by the main button in demo mode, to "Finish  ✓"', async () => {
-    await mount();
-    for (let i = 0; i < SCREENS.length - 1; i++) await click('I did this  ▶');
-    await settle();
+    await mount(answering);
+    for (let i = 0; i < SCREENS.length - 1; i++) {
+      await click('I did this  ▶');
+      await nextAnswer();
+    }
     expect(text('.chip')).toBe('Step 5 of 5');
     expect(segments()).toEqual([A, A, A, A, A]);
     expect(controls()).toEqual(['Close', 'Repeat instruction', 'Finish  ✓', 'Report wrong screen']);
@@ -563,6 +581,7 @@ describe('with the real camera', () => {
     fake = installFakePlatform({ camera: webCamera, timers: systemTimers });
     const uploads: [Uint8Array, string | null][] = [];
     await mount({
+      ...api,
       isMockMode: () => Promise.resolve(true),
       guide: (jpeg, screenId = null) => {
         uploads.push([jpeg, screenId]);

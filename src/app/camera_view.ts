@@ -45,12 +45,13 @@ export function watermarkPlace(box: Box | null, frame: Size): WatermarkPlace {
 }
 
 /**
- * `<camera-view>`: set `api`, `taskId`, `mockScreens` and `refSize` before it is first
+ * `<camera-view>`: set `api`, `query`, `taskId`, `mockScreens` and `refSize` before it is first
  * connected (or build it with `CameraView.create`); they are fixed for the screen's
  * life. It leaves by asking the page stack to close its page ("close-page").
  */
 export class CameraView extends LitElement {
   api: CameraViewInputs['api'] | undefined;
+  query: string | undefined;
   taskId: string | undefined;
   mockScreens: readonly string[] | undefined;
   refSize: Size | undefined;
@@ -71,6 +72,7 @@ export class CameraView extends LitElement {
   static create(inputs: CameraViewInputs): CameraView {
     const view = document.createElement('camera-view');
     view.api = inputs.api;
+    view.query = inputs.query;
     view.taskId = inputs.taskId;
     view.mockScreens = inputs.mockScreens;
     view.refSize = inputs.refSize;
@@ -85,11 +87,19 @@ export class CameraView extends LitElement {
 
   private _ensureState(): _CameraViewState {
     if (this._state !== null) return this._state;
-    const { api, taskId, mockScreens, refSize } = this;
-    if (api === undefined || taskId === undefined || !mockScreens || !refSize) {
-      throw new Error('camera-view needs api, taskId, mockScreens and refSize before it is shown');
+    const { api, query, taskId, mockScreens, refSize } = this;
+    if (
+      api === undefined ||
+      query === undefined ||
+      taskId === undefined ||
+      !mockScreens ||
+      !refSize
+    ) {
+      throw new Error(
+        'camera-view needs api, query, taskId, mockScreens and refSize before it is shown',
+      );
     }
-    this._state = new _CameraViewState(this, { api, taskId, mockScreens, refSize });
+    this._state = new _CameraViewState(this, { api, query, taskId, mockScreens, refSize });
     return this._state;
   }
 

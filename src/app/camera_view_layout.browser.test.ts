@@ -63,6 +63,7 @@ afterEach(() => {
 const api: GuideApi = {
   isMockMode: () => Promise.resolve(true),
   guide: () => new Promise<GuideResult>(() => {}),
+  startTask: () => new Promise<null>(() => {}),
 };
 
 /** A camera picture of `width` × `height`: black, with a white disc where the test says. */
@@ -84,6 +85,7 @@ async function mount(screens: readonly string[], width: number, height: number):
   await page.viewport(width, height);
   view = CameraView.create({
     api,
+    query: 'a task',
     taskId: 'task',
     mockScreens: screens,
     refSize: { width: REF.width, height: REF.height },

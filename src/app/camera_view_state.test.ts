@@ -1,8 +1,15 @@
 // The guidance session under fake camera, speech, timers and backend: what each tick
-// captures and sends, what is stored and spoken, how steps move, and what is released
-// when the screen closes. A counting host shows which changes redraw.
+// captures and sends, what is stored and spoken, how steps move, how a lost connection
+// and a lost session are noticed and mended, and what is released when the screen
+// closes. A counting host shows which changes redraw.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Box, GuideResult, REFERENCE_FRAME, type GuideResultFields } from './api_client.ts';
+import {
+  Box,
+  GuideResult,
+  REFERENCE_FRAME,
+  StartTaskResult,
+  type GuideResultFields,
+} from './api_client.ts';
 import { CAPTURE_PERIOD_MS, _CameraViewState, type GuideApi } from './camera_view_state.ts';
 import type { CameraDescription } from '../platform/platform.ts';
 import {
@@ -34,8 +41,15 @@ class FakeApi implements GuideApi {
   modeProbes = 0;
   readonly frames: { jpeg: Uint8Array; screenId: string | null | undefined }[] = [];
   readonly pending: Deferred<GuideResult>[] = [];
+  /** When set, every frame fails with it, as with a backend that lost the session. */
+  failWith: Error | null = null;
   /** Answers for the next frames, in order; when empty a frame waits in `pending`. */
   readonly answers: (GuideResult | Error)[] = [];
+  /** The queries of every task start, in order. */
+  readonly starts: string[] = [];
+  /** Answers for the next task starts; when empty a start waits in `pendingStarts`. */
+  readonly startAnswers: (StartTaskResult | null | Error)[] = [];
+  readonly pendingStarts: Deferred<StartTaskResult | null>[] = [];
 
   async isMockMode(): Promise<boolean> {
     this.modeProbes++;
@@ -45,11 +59,22 @@ class FakeApi implements GuideApi {
 
   guide(jpeg: Uint8Array, screenId?: string | null): Promise<GuideResult> {
     this.frames.push({ jpeg, screenId });
+    if (this.failWith) return Promise.reject(this.failWith);
     const answer = this.answers.shift();
     if (answer instanceof Error) return Promise.reject(answer);
     if (answer) return Promise.resolve(answer);
     const deferred = new Deferred<GuideResult>();
     this.pending.push(deferred);
+    return deferred.promise;
+  }
+
+  startTask(query: string): Promise<StartTaskResult | null> {
+    this.starts.push(query);
+    const answer = this.startAnswers.shift();
+    if (answer instanceof Error) return Promise.reject(answer);
+    if (answer !== undefined) return Promise.resolve(answer);
+    const deferred = new Deferred<StartTaskResult | null>();
+    this.pendingStarts.push(deferred);
     return deferred.promise;
   }
 
@@ -75,6 +100,7 @@ afterEach(() => fake.restore());
 function create(mockScreens: readonly string[] = WORD_TASK): _CameraViewState {
   return new _CameraViewState(host, {
     api,
+    query: 'insert a table',
     taskId: 'word_insert_table',
     mockScreens,
     refSize: REFERENCE_FRAME,
@@ -223,6 +249,8 @@ describe('start-up', () => {
     const wait = gate();
     const state = await started();
     host.disconnect();
+    // At once, also for a camera that would never have shown a frame.
+    expect(fake.camera.opened.every((c) => c.released === 1)).toBe(true);
     wait.resolve();
     await flushMicrotasks();
     expect(state._controller).toBeNull();
@@ -405,20 +433,23 @@ describe('speaking', () => {
 });
 
 describe('_advance', () => {
-  it('in demo mode moves one step per press, then finishes on the last', async () => {
+  it('in demo mode moves one step per answered press, then finishes on the last', async () => {
     const state = await started();
-    state._advance();
-    state._advance();
+    for (const instruction of ['B', 'C']) {
+      state._advance();
+      api.answers.push(result({ instruction }));
+      await tick();
+    }
     expect(state.currentStep).toBe(2);
-    expect(host.updates).toBe(3);
+    const before = host.updates;
     state._advance();
     expect(state._done).toBe(true);
     expect(state._step).toBe(2);
-    expect(host.updates).toBe(4);
+    expect(host.updates).toBe(before + 1);
     expect(fake.timers.active).toBe(0);
-    expect(tts().spoken).toEqual(['Task complete.']);
+    expect(tts().spoken).toEqual(['B', 'C', 'Task complete.']);
     await tick(2);
-    expect(camera().pictures).toBe(0);
+    expect(api.sentIds).toEqual(['word_insert', 'word_table']);
   });
 
   it('in live mode always finishes', async () => {
@@ -428,36 +459,318 @@ describe('_advance', () => {
     expect(fake.timers.active).toBe(0);
     expect(tts().spoken).toEqual(['Task complete.']);
   });
+});
 
-  it('after an off-track report first clears it, and moves on at the next press', async () => {
-    const state = await started();
-    state.reportOffTrack();
+describe('Checking… after "I did this"', () => {
+  it('shows the new step without the old answer, and ignores taps until its own answer', async () => {
+    // Two steps: a tap that got through at the second would finish the task.
+    const state = await started({ mockScreens: ['word_home', 'word_insert'] });
+    api.answers.push(result({ instruction: 'Open Insert', box: new Box(1, 2, 3, 4) }));
+    await tick();
+    const before = host.updates;
     state._advance();
-    expect([state._forcedOffTrack, state._step, host.updates]).toEqual([false, 0, 3]);
+    // Step, instruction and box change in one redraw: the old answer is gone with it.
+    expect(host.updates).toBe(before + 1);
+    expect([state.currentStep, state._last, state._checking]).toEqual([1, null, true]);
     state._advance();
-    expect(state._step).toBe(1);
+    state._advance();
+    expect([state._step, state._done, host.updates]).toEqual([1, false, before + 1]);
+
+    const answer = result({ instruction: 'Click Table' });
+    api.answers.push(new Error('network'), answer);
+    await tick();
+    expect(state._checking).toBe(true);
+    await tick();
+    expect(api.sentIds).toEqual(['word_home', 'word_insert', 'word_insert']);
+    expect([state._last, state._checking]).toEqual([answer, false]);
+    expect(tts().spoken).toEqual(['Open Insert', 'Click Table']);
+    state._advance();
+    expect(state._done).toBe(true);
   });
 
-  it('stores and speaks a result that arrives after the task finished', async () => {
-    const state = await started({ mockScreens: ['word_home'] });
-    await tick();
+  it('ends when the operator reports a wrong screen, so that the way back is open', async () => {
+    const state = await started();
     state._advance();
-    const late = result({ instruction: 'Click Table' });
-    api.pending[0]?.resolve(late);
+    state.reportOffTrack();
+    expect([state._checking, state.offTrack]).toEqual([false, true]);
+    state._advance();
+    expect([state._forcedOffTrack, state._step]).toEqual([false, 1]);
+  });
+});
+
+describe('"I\'m back on track"', () => {
+  it.each([
+    { cause: 'the report, answered off track', report: true, sent: 'gmail_settings' },
+    { cause: 'an off-track answer alone', report: false, sent: 'word_insert' },
+  ])('after $cause clears it and never moves the step', async ({ report, sent }) => {
+    // On the last step, where a press that moved on would finish the task.
+    const state = await started({ mockScreens: ['word_home', 'word_insert'] });
+    state._advance();
+    api.answers.push(result());
+    await tick();
+    if (report) state.reportOffTrack();
+    api.answers.push(result({ status: 'off_track', instruction: 'Go back' }));
+    await tick();
+    expect(state.offTrack).toBe(true);
+
+    const before = host.updates;
+    state._advance();
+    expect(host.updates).toBe(before + 1);
+    expect([state.offTrack, state._checking, state._step]).toEqual([false, true, 1]);
+    state._advance();
+    expect([state._step, state._done]).toEqual([1, false]);
+
+    api.answers.push(result({ instruction: 'Click Table' }));
+    await tick();
+    expect(api.sentIds).toEqual(['word_insert', sent, 'word_insert']);
+    expect([state.offTrack, state._checking, state._step, state._done]).toEqual([
+      false,
+      false,
+      1,
+      false,
+    ]);
+  });
+});
+
+describe('late answers', () => {
+  type Case = {
+    after: string;
+    live?: boolean;
+    mockScreens: readonly string[];
+    act: (state: _CameraViewState) => void;
+    spoken: string[];
+  };
+  it.each<Case>([
+    { after: '"I did this"', mockScreens: WORD_TASK, act: (s) => s._advance(), spoken: [] },
+    {
+      after: '"I\'m back on track"',
+      mockScreens: WORD_TASK,
+      act: (s) => {
+        s.reportOffTrack();
+        s._advance();
+      },
+      spoken: [],
+    },
+    {
+      after: 'Finish',
+      mockScreens: ['word_home'],
+      act: (s) => s._advance(),
+      spoken: ['Task complete.'],
+    },
+    {
+      after: 'Start over',
+      mockScreens: ['word_home'],
+      act: (s) => {
+        s._advance();
+        s._restart();
+      },
+      spoken: ['Task complete.'],
+    },
+    {
+      after: 'Start over in live mode',
+      live: true,
+      mockScreens: WORD_TASK,
+      act: (s) => {
+        s._advance();
+        s._restart();
+      },
+      spoken: ['Task complete.'],
+    },
+    { after: 'close', mockScreens: WORD_TASK, act: (s) => s.close(), spoken: [] },
+  ])('one that arrives after $after changes nothing and is not spoken', async (c) => {
+    const state = await started({ mockScreens: c.mockScreens, live: c.live });
+    await tick();
+    c.act(state);
+    const shown = () => ({
+      last: state._last,
+      step: state.currentStep,
+      done: state._done,
+      checking: state._checking,
+      offTrack: state.offTrack,
+    });
+    const before = shown();
+    const updates = host.updates;
+    // On the last step, with a box: in live mode this would offer Finish at once.
+    api.pending[0]?.resolve(
+      result({ instruction: 'Late', stepIndex: 2, box: new Box(1, 2, 3, 4), status: 'off_track' }),
+    );
     await flushMicrotasks();
-    expect(state._done).toBe(true);
-    expect(state._last).toBe(late);
-    expect(tts().spoken).toEqual(['Task complete.', 'Click Table']);
+    expect(shown()).toEqual(before);
+    expect(host.updates).toBe(updates);
+    expect(tts().spoken).toEqual(c.spoken);
+  });
+
+  it.each([
+    { after: '"I did this"', act: (s: _CameraViewState) => s._advance(), next: ['word_insert'] },
+    { after: 'close', act: (s: _CameraViewState) => s.close(), next: [] },
+  ])('a picture taken before $after is not uploaded', async ({ act, next }) => {
+    const state = await started();
+    const gate = new Deferred<void>();
+    camera().captureGate = gate;
+    await tick();
+    expect(camera().pictures).toBe(1);
+    act(state);
+    gate.resolve();
+    await flushMicrotasks();
+    expect(api.frames).toEqual([]);
+    camera().captureGate = null;
+    await tick();
+    expect(api.sentIds).toEqual(next);
+  });
+});
+
+describe('the connection', () => {
+  type Outcome = 'answer' | 'fail' | 'hang' | 'no picture';
+  /** Runs one tick per outcome; answers with the tick (1-based) at which the line first showed. */
+  async function run(
+    state: _CameraViewState,
+    outcomes: readonly Outcome[],
+  ): Promise<number | null> {
+    for (const [i, outcome] of outcomes.entries()) {
+      camera().captureError = outcome === 'no picture' ? new Error('capture') : null;
+      if (outcome === 'answer') api.answers.push(result());
+      if (outcome === 'fail') api.answers.push(new TypeError('Failed to fetch'));
+      await tick();
+      if (state._connectionLost) return i + 1;
+    }
+    return null;
+  }
+  const times = (n: number, outcome: Outcome): Outcome[] => Array<Outcome>(n).fill(outcome);
+
+  it.each<{ name: string; outcomes: Outcome[]; lostAt: number | null }>([
+    { name: 'three failed uploads in a row', outcomes: ['answer', ...times(5, 'fail')], lostAt: 4 },
+    {
+      name: 'failures between answers',
+      outcomes: ['fail', 'fail', 'answer', 'fail', 'fail', 'answer', 'fail', 'fail'],
+      lostAt: null,
+    },
+    // The upload of tick 2 (at 1.2 s) has waited 5 s at 6.2 s: the first tick after is 11.
+    { name: 'an upload that hangs', outcomes: ['answer', ...times(11, 'hang')], lostAt: 11 },
+    { name: 'a first upload that hangs', outcomes: times(11, 'hang'), lostAt: 10 },
+    // No picture, so nothing went up and nothing was waited for.
+    { name: 'a camera that gives no picture', outcomes: times(12, 'no picture'), lostAt: null },
+  ])('is shown as lost after $name at tick $lostAt', async ({ outcomes, lostAt }) => {
+    const state = await started();
+    expect(await run(state, outcomes)).toBe(lostAt);
+  });
+
+  it('shows the line in one redraw, and the next answer clears it in one', async () => {
+    const state = await started();
+    api.failWith = new TypeError('Failed to fetch');
+    await tick(2);
+    const before = host.updates;
+    await tick();
+    expect(state._connectionLost).toBe(true);
+    await tick(2);
+    expect(host.updates).toBe(before + 1);
+    api.failWith = null;
+    const answer = result({ instruction: 'A' });
+    api.answers.push(answer);
+    await tick();
+    expect([state._connectionLost, state._last]).toEqual([false, answer]);
+    expect(host.updates).toBe(before + 2);
+  });
+
+  it('is back with an answer that came too late to be shown', async () => {
+    const state = await started();
+    await tick(10);
+    expect(state._connectionLost).toBe(true);
+    state._advance();
+    api.pending[0]?.resolve(result({ instruction: 'Late' }));
+    await flushMicrotasks();
+    expect([state._connectionLost, state._last, state._checking]).toEqual([false, null, true]);
+  });
+
+  it('is watched afresh after Start over', async () => {
+    const state = await started({ mockScreens: ['word_home'] });
+    api.failWith = new TypeError('Failed to fetch');
+    await tick(3);
+    expect(state._connectionLost).toBe(true);
+    state._advance();
+    state._restart();
+    expect(state._connectionLost).toBe(false);
+    await tick(2);
+    expect(state._connectionLost).toBe(false);
+  });
+});
+
+describe('a lost session', () => {
+  const match = new StartTaskResult('word_insert_table', WORD_TASK);
+
+  /** Answers once at step `step`, then fails every frame, as a restarted backend does. */
+  async function loseSession(state: _CameraViewState, step: number): Promise<void> {
+    api.answers.push(result({ stepIndex: step }));
+    await tick();
+    api.failWith = new TypeError('"status" is missing');
+    await tick(3);
+    expect(state._connectionLost).toBe(true);
+  }
+
+  it('in demo mode is started again 5 s after the line showed, and goes on at its step', async () => {
+    const state = await started();
+    state._advance();
+    await loseSession(state, 1);
+    await tick(8); // 4.8 s of the line
+    expect(api.starts).toEqual([]);
+    await tick();
+    expect(api.starts).toEqual(['insert a table']);
+    api.pendingStarts[0]?.resolve(match);
+    api.failWith = null;
+    const answer = result({ instruction: 'Click Table', stepIndex: 1 });
+    api.answers.push(answer);
+    await tick();
+    expect([state._connectionLost, state._last, state.currentStep]).toEqual([false, answer, 1]);
+    expect(api.sentIds.at(-1)).toBe('word_insert');
+    for (let i = 0; i < 20; i++) api.answers.push(result({ stepIndex: 1 }));
+    await tick(20);
+    expect(api.starts).toHaveLength(1);
+  });
+
+  it('in live mode goes on from the step the backend then reports', async () => {
+    const state = await started({ live: true });
+    await loseSession(state, 2);
+    api.startAnswers.push(match);
+    await tick(9);
+    expect(api.starts).toHaveLength(1);
+    api.failWith = null;
+    api.answers.push(result({ stepIndex: 0 }));
+    await tick();
+    expect([state._connectionLost, state.currentStep]).toEqual([false, 0]);
+  });
+
+  it.each([
+    { name: 'fails', answer: new TypeError('Failed to fetch') },
+    { name: 'no longer matches', answer: null },
+    { name: 'matches another task', answer: new StartTaskResult('gmail_compose', ['gmail']) },
+  ])('is started again every 5 s while a start $name', async ({ answer }) => {
+    const state = await started();
+    await loseSession(state, 0);
+    api.startAnswers.push(answer, answer);
+    await tick(9);
+    expect(api.starts).toHaveLength(1);
+    await tick(8);
+    expect(api.starts).toHaveLength(1);
+    await tick();
+    expect(api.starts).toHaveLength(2);
+    expect(state._connectionLost).toBe(true);
+  });
+
+  it('is never started again while answers come', async () => {
+    await started();
+    for (let i = 0; i < 30; i++) api.answers.push(result());
+    await tick(30);
+    expect(api.starts).toEqual([]);
   });
 });
 
 describe('_restart', () => {
   it('returns to step 0 in the same mode and forgets what was said', async () => {
-    const state = await started();
-    api.answers.push(result({ instruction: 'A', status: 'off_track' }));
+    const state = await started({ mockScreens: ['word_home', 'word_insert'] });
+    api.answers.push(result({ instruction: 'A' }));
     await tick();
     state._advance();
-    state._advance();
+    api.answers.push(result({ instruction: 'B' }));
+    await tick();
     state._advance();
     expect(state._done).toBe(true);
     const before = host.updates;
@@ -468,15 +781,18 @@ describe('_restart', () => {
     expect(state._done).toBe(false);
     expect(state._last).toBeNull();
     expect(state.offTrack).toBe(false);
+    expect(state._checking).toBe(false);
     expect(state._lastSpoken).toBe('');
     expect(state._live).toBe(false);
     expect(state._controller).toBe(camera());
     expect(fake.timers.active).toBe(1);
     expect(api.modeProbes).toBe(1);
+    // Demo mode keeps the step in the app: the backend's session needs no new start.
+    expect(api.starts).toEqual([]);
     api.answers.push(result({ instruction: 'A' }));
     await tick();
-    expect(api.sentIds).toEqual(['word_home', 'word_home']);
-    expect(tts().spoken).toEqual(['A', 'Task complete.', 'A']);
+    expect(api.sentIds).toEqual(['word_home', 'word_insert', 'word_home']);
+    expect(tts().spoken).toEqual(['A', 'B', 'Task complete.', 'A']);
   });
 
   it('clears a pending off-track report', async () => {
@@ -493,19 +809,96 @@ describe('_restart', () => {
     expect(fake.timers.active).toBe(1);
   });
 
-  it('takes a result still in flight as the first of the new run', async () => {
+  it('in live mode starts the task again with the backend before a frame goes up', async () => {
     const state = await started({ live: true });
+    api.answers.push(result({ stepIndex: 2 }));
     await tick();
     state._advance();
     state._restart();
-    await tick(); // busy with the old upload: dropped
+    expect(api.starts).toEqual(['insert a table']);
+    await tick(2);
     expect(api.frames).toHaveLength(1);
-    const late = result({ instruction: 'A', stepIndex: 2 });
-    api.pending[0]?.resolve(late);
+    api.pendingStarts[0]?.resolve(new StartTaskResult('word_insert_table', WORD_TASK));
     await flushMicrotasks();
-    expect(state._last).toBe(late);
-    expect(state.currentStep).toBe(2);
-    expect(tts().spoken).toEqual(['Task complete.', 'A']);
+    api.answers.push(result({ stepIndex: 0, instruction: 'A' }));
+    await tick();
+    expect(api.frames).toHaveLength(2);
+    expect(state.currentStep).toBe(0);
+    expect(api.starts).toHaveLength(1);
+  });
+
+  it('in live mode tries a failed start again at each tick, and says when it keeps failing', async () => {
+    const state = await started({ live: true });
+    state._advance();
+    const refused = new TypeError('Failed to fetch');
+    api.startAnswers.push(refused, refused, refused);
+    state._restart();
+    await flushMicrotasks();
+    await tick(2);
+    expect(api.starts).toHaveLength(3);
+    expect(state._connectionLost).toBe(true);
+    expect(api.frames).toEqual([]);
+    api.startAnswers.push(new StartTaskResult('word_insert_table', WORD_TASK));
+    api.answers.push(result({ stepIndex: 0 }));
+    await tick(2);
+    expect(api.starts).toHaveLength(4);
+    expect(api.frames).toHaveLength(1);
+    expect(state._connectionLost).toBe(false);
+  });
+});
+
+describe('"Try again" after a failed start-up', () => {
+  it.each([
+    { name: 'now allowed', refuseAgain: false, failed: false, opened: 1 },
+    { name: 'refused again', refuseAgain: true, failed: true, opened: 0 },
+  ])('runs the start-up once more: $name', async ({ refuseAgain, failed, opened }) => {
+    fake.camera.listError = new DOMException('denied', 'NotAllowedError');
+    const state = await started();
+    expect(state._initFailed).toBe(true);
+    if (!refuseAgain) fake.camera.listError = null;
+    const gate = new Deferred<void>();
+    fake.camera.listGate = gate;
+    const before = host.updates;
+    state.retryStart();
+    // The spinner while it runs; a second tap meanwhile starts nothing more.
+    expect([state._initFailed, host.updates]).toEqual([false, before + 1]);
+    state.retryStart();
+    gate.resolve();
+    await flushMicrotasks();
+    expect(state._initFailed).toBe(failed);
+    expect(fake.camera.opened).toHaveLength(opened);
+    expect(fake.timers.active).toBe(opened);
+    expect(api.modeProbes).toBe(opened);
+  });
+
+  it('does nothing once the screen is closed', async () => {
+    fake.camera.listError = new DOMException('denied', 'NotAllowedError');
+    const state = await started();
+    fake.camera.listError = null;
+    state.close();
+    state.retryStart();
+    await flushMicrotasks();
+    expect(fake.camera.opened).toEqual([]);
+  });
+});
+
+describe('the match percentage', () => {
+  it.each([
+    [null, 0],
+    [0.876, 88],
+    [0.005, 1],
+    [0, 0],
+    [1, 100],
+    [1.2, 100],
+    [-0.3, 0],
+    [Infinity, 0],
+    [-Infinity, 0],
+    [NaN, 0],
+  ])('of a confidence of %s is %i', async (confidence, percent) => {
+    const state = await started();
+    if (confidence !== null) api.answers.push(result({ confidence }));
+    await tick();
+    expect(state.matchPercent).toBe(percent);
   });
 });
 
@@ -553,6 +946,38 @@ describe('closing the screen', () => {
     expect(camera().released).toBe(1);
     expect(tts().stops).toBe(1);
     expect(fake.wakeLocks.map((l) => l.held)).toEqual([false]);
+  });
+
+  it('by the close tap tears down before the element leaves, and only once', async () => {
+    const state = await started();
+    await tick();
+    state.close();
+    expect(state.mounted).toBe(false);
+    expect(fake.timers.active).toBe(0);
+    expect(camera().released).toBe(1);
+    expect(tts().stops).toBe(1);
+    expect(fake.wakeLocks.map((l) => l.held)).toEqual([false]);
+    api.pending[0]?.resolve(result({ instruction: 'A' }));
+    await flushMicrotasks();
+    // A tap during the exit animation starts nothing.
+    state._restart();
+    expect(fake.timers.active).toBe(0);
+    // The exit animation ends: the element leaves; nothing starts again if it comes back.
+    host.disconnect();
+    host.connect();
+    await tick(3);
+    expect([camera().released, tts().stops, fake.camera.opened.length]).toEqual([1, 1, 1]);
+    expect([camera().pictures, api.frames.length, tts().spoken]).toEqual([1, 1, []]);
+    expect([state._last, state.mounted]).toEqual([null, false]);
+  });
+
+  it('by the close tap switches off a camera that never shows a frame', async () => {
+    fake.camera.onOpen = (c) => (c.initGate = new Deferred());
+    const state = await started();
+    expect(camera().released).toBe(0);
+    state.close();
+    expect(camera().released).toBe(1);
+    expect(state._controller).toBeNull();
   });
 
   it('during an upload: the late answer changes and speaks nothing', async () => {

@@ -1,6 +1,8 @@
 // The guidance session behind `CameraView`: opens the back camera, learns the backend's
 // mode, photographs the screen every 600 ms, uploads each picture and keeps the latest
-// answer, speaks new instructions, and moves through the task's steps.
+// answer, speaks new instructions, and moves through the task's steps. It notices when
+// the backend stops answering, and starts the task again with it when the backend
+// answers but has lost the session.
 import type { ReactiveControllerHost } from 'lit';
 import type { ApiClient, Box, GuideResult } from './api_client.ts';
 import {
@@ -51,12 +53,24 @@ export function wholePercent(fraction: number): number {
   return Math.sign(percent) * Math.round(Math.abs(percent)) + 0;
 }
 
+/** Uploads that fail one after another before the connection counts as lost. */
+export const FAILED_UPLOADS_LOST = 3;
+/** Time that uploads go without any answer before the connection counts as lost. */
+export const ANSWER_WAIT_MS = 5000;
+/**
+ * Time the connection has counted as lost before the task is started again with the
+ * backend, and then between two such starts while it stays lost.
+ */
+export const SESSION_RESTART_MS = 5000;
+
 /** The part of the backend client the session uses. */
-export type GuideApi = Pick<ApiClient, 'isMockMode' | 'guide'>;
+export type GuideApi = Pick<ApiClient, 'isMockMode' | 'guide' | 'startTask'>;
 
 export interface CameraViewInputs {
   /** The query screen's client, shared so that the whole task carries one session id. */
   readonly api: GuideApi;
+  /** The operator's request that matched the task; the task is started again with it. */
+  readonly query: string;
   readonly taskId: string;
   /** The task's expected screens, one per step; may be empty. */
   readonly mockScreens: readonly string[];
@@ -75,15 +89,23 @@ export function chooseCamera(cameras: readonly CameraDescription[]): CameraDescr
  *
  * At most one capture-and-upload is in flight: a tick that finds `_busy` set is
  * dropped, so a slow backend lowers the frame rate instead of queueing pictures.
+ *
+ * Every operation after which an answer still in flight no longer applies (the next
+ * step, back on track, finish, start over, close) begins a new run. A tick belongs to
+ * the run in which it took its picture; an answer of an earlier run changes nothing
+ * on the screen and is not spoken.
  */
 export class _CameraViewState extends ScreenState {
   readonly api: GuideApi;
+  readonly query: string;
   readonly taskId: string;
   readonly mockScreens: readonly string[];
   readonly refSize: { readonly width: number; readonly height: number };
 
   /** Set only once the camera is initialised and the backend's mode is known. */
   _controller: CameraController | null = null;
+  /** The camera while start-up opens it: teardown must switch it off too. */
+  _opening: CameraController | null = null;
   readonly _tts: TextToSpeech;
   _timer: PeriodicTimer | null = null;
   /** A capture-and-upload is in flight. Changes unseen until something else redraws. */
@@ -101,12 +123,36 @@ export class _CameraViewState extends ScreenState {
   _initFailed = false;
   /** The size of the camera's own picture, before it is fitted into the upload frame. */
   _pictureSize: PictureSize | null = null;
+  /** The number of the current run (see the class comment). No redraw. */
+  _run = 0;
+  /**
+   * The step changed at the operator's word (the next step, back on track), and the
+   * backend has not yet answered a picture taken since: the screen shows no answer and
+   * offers no step action meanwhile.
+   */
+  _checking = false;
+  /** Uploads that failed since the last answer. No redraw. */
+  _failedUploads = 0;
+  /**
+   * When the first upload since the last answer began; null while none has. A tick
+   * that uploads nothing (a failed capture) is no sign of the connection. No redraw.
+   */
+  _waitingSince: number | null = null;
+  /** The backend has not answered for a while (see `_watchConnection`). */
+  _connectionLost = false;
+  /** The backend's session must be started (again) before frames are uploaded. No redraw. */
+  _sessionStale = false;
+  /** When the task is started again with the backend while the connection stays lost. */
+  _sessionRestartAt = 0;
 
   private _wakeLock: ScreenWakeLock | null = null;
+  private _starting = false;
+  private _startingTask = false;
 
   constructor(host: ReactiveControllerHost, inputs: CameraViewInputs) {
     super(host);
     this.api = inputs.api;
+    this.query = inputs.query;
     this.taskId = inputs.taskId;
     this.mockScreens = inputs.mockScreens;
     this.refSize = inputs.refSize;
@@ -150,9 +196,15 @@ export class _CameraViewState extends ScreenState {
     return (this._last?.screenId ?? '—').toUpperCase().replaceAll('_', ' ');
   }
 
-  /** The match as a whole percentage (0 before the first answer). */
+  /**
+   * The last answer's confidence as a whole percentage from 0 to 100; 0 without an
+   * answer. A value outside 0..1 is the backend's fault and is clamped; one that is not
+   * a number at all counts as no confidence.
+   */
   get matchPercent(): number {
-    return wholePercent(this._last?.confidence ?? 0);
+    const confidence = this._last?.confidence ?? 0;
+    if (!Number.isFinite(confidence)) return 0;
+    return wholePercent(Math.min(Math.max(confidence, 0), 1));
   }
 
   /** The match text: "ANALYZING…" while a request is in flight, else the percentage. */
@@ -258,8 +310,17 @@ export class _CameraViewState extends ScreenState {
     void this._init();
   }
 
+  /** "Try again" after a failed start-up: runs it once more from the camera list on. */
+  retryStart(): void {
+    if (!this.mounted || !this._initFailed || this._starting) return;
+    this.setState(() => (this._initFailed = false));
+    void this._init();
+  }
+
   /** Opens the camera, learns the mode and starts the loop; never rejects. */
   async _init(): Promise<void> {
+    if (this._starting) return;
+    this._starting = true;
     let controller: CameraController | null = null;
     let mock: boolean;
     try {
@@ -270,21 +331,21 @@ export class _CameraViewState extends ScreenState {
       const camera = chooseCamera(cameras);
       if (camera === null) throw new Error('This device has no camera');
       controller = platform.camera.open(camera, CAMERA_SETTINGS);
+      // Until the loop starts, teardown finds the camera here and switches it off, also
+      // one that never shows a first frame and so keeps `initialize` waiting for good.
+      this._opening = controller;
       await controller.initialize();
-      if (!this.mounted) {
-        controller.release();
-        return;
-      }
+      if (!this.mounted) return;
       mock = await this.api.isMockMode();
-      if (!this.mounted) {
-        controller.release();
-        return;
-      }
+      if (!this.mounted) return;
     } catch {
       // A camera that opened but failed later is still ours to release.
       controller?.release();
       if (this.mounted) this.setState(() => (this._initFailed = true));
       return;
+    } finally {
+      this._opening = null;
+      this._starting = false;
     }
     const ready = controller;
     this.setState(() => {
@@ -301,74 +362,223 @@ export class _CameraViewState extends ScreenState {
     this._wakeLock.acquire();
   }
 
+  /** Starts the capture timer afresh, with no memory of uploads that went unanswered. */
   _startLoop(): void {
     this._timer?.cancel();
+    this._failedUploads = 0;
+    this._waitingSince = null;
     this._timer = platform.timers.periodic(CAPTURE_PERIOD_MS, () => void this._tick());
   }
 
-  /** One capture-and-upload; every failure is swallowed and the next tick tries afresh. */
+  /**
+   * One timer expiry: watches the connection, then, unless an upload is still in
+   * flight, starts the backend's session if it must be started, or else captures and
+   * uploads one picture. Every failure is swallowed and the next tick tries afresh.
+   */
   async _tick(): Promise<void> {
     const controller = this._controller;
-    if (controller === null || !controller.initialized || this._busy || this._done) return;
+    if (controller === null || !controller.initialized || this._done || !this.mounted) return;
+    this._watchConnection();
+    if (this._busy) return;
+    if (this._sessionStale) {
+      // Frames wait for the backend's session, so its start stands in for their upload.
+      this._waitingSince ??= platform.clock.nowMillis();
+      void this._startTaskAgain();
+      return;
+    }
     this._busy = true;
+    const run = this._run;
     try {
       const picture = await controller.takePicture();
       const jpeg = await picture.readBytes();
+      // A picture of a run that has ended is not sent: it may show the screen before
+      // the operator's last action, and after close nothing goes up at all.
+      if (run !== this._run || !this.mounted) return;
       const screenId = this._live ? null : this._currentMockId;
-      const result = await this.api.guide(jpeg, screenId);
+      this._waitingSince ??= platform.clock.nowMillis();
+      let result: GuideResult;
+      try {
+        result = await this.api.guide(jpeg, screenId);
+      } catch {
+        if (this.mounted) this._uploadFailed();
+        return;
+      }
       if (!this.mounted) return;
-      this.setState(() => (this._last = result));
+      if (run !== this._run) {
+        // Too late to show, but the backend did answer.
+        this._answered(null);
+        return;
+      }
+      this._answered(result);
       this._maybeSpeak(result.instruction);
     } catch {
-      // The previous result stays; nothing reaches the operator.
+      // A failed capture or an out-of-range step: the previous result stays, and
+      // nothing reaches the operator.
     } finally {
       this._busy = false;
     }
   }
 
+  /**
+   * The backend answered a frame: the connection is back. With a result of the
+   * current run, that result becomes the one shown, in the same redraw.
+   */
+  private _answered(result: GuideResult | null): void {
+    this._failedUploads = 0;
+    this._waitingSince = null;
+    if (result === null && !this._connectionLost) return;
+    this.setState(() => {
+      this._connectionLost = false;
+      if (result !== null) {
+        this._last = result;
+        this._checking = false;
+      }
+    });
+  }
+
+  private _uploadFailed(): void {
+    this._failedUploads++;
+    this._watchConnection();
+  }
+
+  /**
+   * Shows the connection as lost after `FAILED_UPLOADS_LOST` failed uploads in a row or
+   * `ANSWER_WAIT_MS` without an answer. Once it has shown so for `SESSION_RESTART_MS`,
+   * and again every `SESSION_RESTART_MS` while it stays, the task is started again with
+   * the backend: a backend that restarted, or dropped the session, answers every frame
+   * with an error until then. Starting the task succeeds only when the backend itself
+   * answers, so it is also the test of whether it does.
+   */
+  _watchConnection(): void {
+    const now = platform.clock.nowMillis();
+    if (!this._connectionLost) {
+      const waited = this._waitingSince !== null && now - this._waitingSince >= ANSWER_WAIT_MS;
+      if (!waited && this._failedUploads < FAILED_UPLOADS_LOST) return;
+      this.setState(() => (this._connectionLost = true));
+      this._sessionRestartAt = now + SESSION_RESTART_MS;
+      return;
+    }
+    if (now < this._sessionRestartAt || this._startingTask) return;
+    this._sessionRestartAt = now + SESSION_RESTART_MS;
+    void this._startTaskAgain();
+  }
+
+  /**
+   * Starts the task again with the backend, in the same session: the step then comes
+   * from the backend's next answer in live mode, and stays the screen's own in demo
+   * mode. A start that fails, or that the backend no longer matches to this task, is
+   * tried again: at the next tick when frames wait for it, else with the next restart.
+   */
+  async _startTaskAgain(): Promise<void> {
+    if (this._startingTask) return;
+    this._startingTask = true;
+    const run = this._run;
+    let started = false;
+    try {
+      const match = await this.api.startTask(this.query);
+      started = match !== null && match.taskId === this.taskId;
+    } catch {
+      // As when it did not match: tried again later.
+    } finally {
+      this._startingTask = false;
+    }
+    if (!this.mounted || run !== this._run) return;
+    if (started) {
+      this._sessionStale = false;
+    } else if (this._sessionStale) {
+      this._uploadFailed();
+    }
+  }
+
   /** Speaks a text unless it is empty or the last one spoken. No redraw. */
   _maybeSpeak(text: string): void {
-    if (text === '' || text === this._lastSpoken) return;
+    if (text === '' || text === this._lastSpoken || !this.mounted) return;
     this._lastSpoken = text;
     this._tts.speak(text).catch(() => {});
   }
 
-  /** The main button: back from a reported wrong screen, next step, or finish. */
+  /**
+   * The main button: back from a wrong screen, next step, or finish. While the backend
+   * has not yet answered for a step changed at the operator's word it does nothing, so
+   * that a second tap cannot skip the step that is being checked.
+   */
   _advance(): void {
-    if (this._forcedOffTrack) {
-      this.setState(() => (this._forcedOffTrack = false));
+    if (this._done || this._checking) return;
+    if (!this._live && this.offTrack) {
+      this._backOnTrack();
       return;
     }
     if (this._live || this._step >= this._total - 1) {
       this._timer?.cancel();
       this._timer = null;
-      this.setState(() => (this._done = true));
+      this.setState(() => {
+        this._run++;
+        this._done = true;
+      });
       this._maybeSpeak(TASK_COMPLETE);
       return;
     }
-    this.setState(() => this._step++);
-  }
-
-  /** The operator's report of a wrong screen: from the next tick on, frames carry `_offPathId`. */
-  reportOffTrack(): void {
-    this.setState(() => (this._forcedOffTrack = true));
-  }
-
-  /** "Start over": step 0 in the same mode, with no memory of what was said. */
-  _restart(): void {
     this.setState(() => {
+      this._run++;
+      this._step++;
+      this._last = null;
+      this._checking = true;
+    });
+  }
+
+  /**
+   * "I'm back on track": the report is cleared and so is the answer to the wrong
+   * screen, which would otherwise keep the screen off track until the next answer.
+   * The step stays where it is.
+   */
+  private _backOnTrack(): void {
+    this.setState(() => {
+      this._run++;
+      this._forcedOffTrack = false;
+      this._last = null;
+      this._checking = true;
+    });
+  }
+
+  /**
+   * The operator's report of a wrong screen: from the next tick on, frames carry
+   * `_offPathId`. It also ends a check of the step, so that the way back is open.
+   */
+  reportOffTrack(): void {
+    this.setState(() => {
+      this._forcedOffTrack = true;
+      this._checking = false;
+    });
+  }
+
+  /**
+   * "Start over": step 0 in the same mode, with no memory of what was said. In live
+   * mode the backend keeps the step, so the task is started again with it before the
+   * next frame goes up.
+   */
+  _restart(): void {
+    // A tap that lands during the exit animation must not start a timer nobody stops.
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._run++;
       this._step = 0;
       this._forcedOffTrack = false;
       this._done = false;
       this._last = null;
       this._lastSpoken = '';
+      this._checking = false;
+      this._connectionLost = false;
     });
+    this._sessionStale = this._live;
     this._startLoop();
+    if (this._sessionStale) void this._startTaskAgain();
   }
 
   protected override teardown(): void {
+    this._run++;
     this._timer?.cancel();
     this._timer = null;
+    this._opening?.release();
     this._controller?.release();
     this._tts.stop().catch(() => {});
     this._wakeLock?.release();

@@ -259,7 +259,7 @@ describe('_start', () => {
     expect([state.error, state.busy]).toEqual(['', true]);
   });
 
-  it('opens guidance with its own client, the match and the 1280 × 720 frame', async () => {
+  it('opens guidance with its own client, the request, the match and the 1280 × 720 frame', async () => {
     answer(() =>
       Promise.resolve(new StartTaskResult('word_insert_table', ['word_home', 'word_insert'])),
     );
@@ -276,6 +276,7 @@ describe('_start', () => {
     expect(opened).toHaveLength(1);
     const request = opened[0]!;
     expect(request.api).toBe(api);
+    expect(request.query).toBe('insert a table');
     expect(request.taskId).toBe('word_insert_table');
     expect(request.mockScreens).toEqual(['word_home', 'word_insert']);
     expect(request.refSize).toEqual({ width: 1280, height: 720 });

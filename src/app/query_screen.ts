@@ -89,6 +89,8 @@ function tagColor(task: DemoTask): number {
 /** What the guidance screen is made with. */
 export interface GuidanceRequest {
   readonly api: ApiClient;
+  /** The request as it was matched, so that the task can be started again. */
+  readonly query: string;
   readonly taskId: string;
   readonly mockScreens: readonly string[];
   readonly refSize: { readonly width: number; readonly height: number };
@@ -222,6 +224,7 @@ export class _QueryScreenState extends ScreenState {
     try {
       await this._openGuidance({
         api: this._api,
+        query: trimmed,
         taskId: result.taskId,
         mockScreens: result.mockScreens,
         refSize: REFERENCE_FRAME,

@@ -13,6 +13,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 export abstract class ScreenState implements ReactiveController {
   private _mounted = false;
   private _shown = false;
+  private _closed = false;
 
   constructor(protected readonly host: ReactiveControllerHost) {
     host.addController(this);
@@ -29,7 +30,19 @@ export abstract class ScreenState implements ReactiveController {
     this.host.requestUpdate();
   }
 
+  /**
+   * Ends the screen's life now, while its element may still be on the page (a page
+   * that leaves is removed only after its exit animation). Teardown runs at once, and
+   * the screen counts as gone from here on, also if its element connects again.
+   */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this.hostDisconnected();
+  }
+
   hostConnected(): void {
+    if (this._closed) return;
     this._mounted = true;
     if (!this._shown) {
       this._shown = true;

@@ -67,7 +67,10 @@ interface FakeTimer extends PeriodicTimer {
   readonly cancelled: boolean;
 }
 
-/** Periodic timers that fire only when the test advances time. */
+/**
+ * Periodic timers that fire only when the test advances time; the clock they are given
+ * moves with them, so that what the code measures with it matches the expiries.
+ */
 export class FakeTimers implements Timers {
   private _now = 0;
   private readonly _timers: {
@@ -77,6 +80,8 @@ export class FakeTimers implements Timers {
     cancelled: boolean;
     cancel(): void;
   }[] = [];
+
+  constructor(private readonly _clock: FakeClock | null = null) {}
 
   periodic(periodMs: number, onTick: () => void): FakeTimer {
     const timer = {
@@ -110,11 +115,16 @@ export class FakeTimers implements Timers {
         .filter((t) => !t.cancelled && t.next <= end)
         .sort((a, b) => a.next - b.next)[0];
       if (!due) break;
-      this._now = due.next;
+      this._moveTo(due.next);
       due.next += due.periodMs;
       due.onTick();
     }
-    this._now = end;
+    this._moveTo(end);
+  }
+
+  private _moveTo(now: number): void {
+    if (this._clock !== null) this._clock.millis += now - this._now;
+    this._now = now;
   }
 }
 
@@ -228,6 +238,8 @@ export class FakeCameraController implements CameraController {
   /** What the camera delivers once initialised; `deliver` changes it. */
   delivered: PictureSize = { width: 1280, height: 720 };
   private readonly _sizeListeners = new Set<() => void>();
+  /** When set, `takePicture` waits for it. */
+  captureGate: Deferred<void> | null = null;
   constructor(
     readonly camera: CameraDescription,
     readonly settings: CameraSettings,
@@ -237,10 +249,11 @@ export class FakeCameraController implements CameraController {
     if (this.initGate) await this.initGate.promise;
     this.initialized = true;
   }
-  takePicture(): Promise<StillPicture> {
-    if (this.captureError) return Promise.reject(this.captureError);
+  async takePicture(): Promise<StillPicture> {
+    if (this.captureError) throw this.captureError;
     this.pictures++;
-    return Promise.resolve(new FakeStillPicture(this.jpeg));
+    if (this.captureGate) await this.captureGate.promise;
+    return new FakeStillPicture(this.jpeg);
   }
   previewElement(): HTMLElement | null {
     return null;
@@ -342,14 +355,15 @@ export interface FakePlatform {
 
 /** Installs a full set of fakes; call `restore` (e.g. in afterEach) when done. */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const clock = new FakeClock();
   const fake: FakePlatform = {
     camera: new FakeCamera(),
     tts: [],
     recognizer: new FakeSpeechRecognizer(),
     prefs: new FakePreferences(),
-    timers: new FakeTimers(),
+    timers: new FakeTimers(clock),
     random: new FakeRandom([0]),
-    clock: new FakeClock(),
+    clock,
     wakeLocks: [],
     deviceInfo: () => Promise.resolve(FAKE_DEVICE),
     packageInfo: () => Promise.resolve(FAKE_PACKAGE),
