@@ -8,7 +8,7 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { CLOSE_PAGE } from '../platform/page_stack.ts';
+import { CLOSE_PAGE, PAGE_LEAVING } from '../platform/page_stack.ts';
 import { systemTimers } from '../platform/standard.ts';
 import {
   Deferred,
@@ -17,8 +17,14 @@ import {
   type FakePlatform,
 } from '../platform/testing/fakes.ts';
 import { Box, GuideResult, type GuideResultFields } from './api_client.ts';
-import { CAMERA_UNAVAILABLE, CameraView, SIDEWAYS_ADVICE, WATERMARK } from './camera_view.ts';
-import type { GuideApi } from './camera_view_state.ts';
+import {
+  CAMERA_SETTINGS_HINT,
+  CAMERA_UNAVAILABLE,
+  CameraView,
+  SIDEWAYS_ADVICE,
+  WATERMARK,
+} from './camera_view.ts';
+import { CONNECTION_LOST, type GuideApi } from './camera_view_state.ts';
 import { webCamera } from '../platform/web/camera.ts';
 import { accent, alert, black, muted, outlineWhite, success, white, withOpacity } from './theme.ts';
 import photoUrl from './testdata/photo_writer_home.jpg?url';
@@ -183,12 +189,29 @@ describe('waiting for the camera', () => {
     expect(closes).toBe(1);
   });
 
-  it('says the camera is unavailable when it cannot be opened, instead of spinning', async () => {
+  it('says the camera is unavailable when it cannot be opened, and how to allow it', async () => {
     fake.camera.listError = new DOMException('Permission denied', 'NotAllowedError');
     await mount();
-    expect(text('.waiting')).toBe(CAMERA_UNAVAILABLE);
+    expect(text('.unavailable')).toBe(CAMERA_UNAVAILABLE);
+    expect($('.unavailable')?.getAttribute('role')).toBe('alert');
+    expect(text('.settings-hint')).toBe(CAMERA_SETTINGS_HINT);
     expect($('md-circular-progress')).toBeNull();
+    expect(controls()).toEqual(['Close', 'Try again']);
+  });
+
+  it('"Try again" runs the start-up again: the spinner, then the camera once allowed', async () => {
+    fake.camera.listError = new DOMException('Permission denied', 'NotAllowedError');
+    await mount();
+    fake.camera.listError = null;
+    fake.camera.listGate = new Deferred<void>();
+    await click('Try again');
+    expect($('md-circular-progress')).not.toBeNull();
     expect(controls()).toEqual(['Close']);
+    fake.camera.listGate.resolve();
+    await settle();
+    expect($('.preview img')).not.toBeNull();
+    expect(text('.instruction')).toBe('Analyzing…');
+    expect(fake.camera.opened).toHaveLength(1);
   });
 });
 
@@ -357,6 +380,93 @@ describe('guiding', () => {
   });
 });
 
+describe('after "I did this"', () => {
+  it('shows the new step as Checking…, with the main button disabled, until its answer', async () => {
+    await mount(answering);
+    await nextAnswer();
+    expect(text('.instruction')).toBe('Do word_home');
+    await click('I did this  ▶');
+    expect(text('.chip')).toBe('Step 2 of 5');
+    expect(text('.instruction')).toBe('Checking…');
+    expect(text('.title')).toBe('—');
+    expect(text('.match')).toBe('ANALYZING…');
+    expect($('.target')).toBeNull();
+    // Disabled but still focusable, so that a keyboard user keeps their place.
+    const main = $<HTMLElement & { softDisabled: boolean }>('md-filled-button.main')!;
+    expect(main.softDisabled).toBe(true);
+    expect(main.shadowRoot?.querySelector('button')?.getAttribute('aria-disabled')).toBe('true');
+    main.click();
+    await settle();
+    expect(text('.chip')).toBe('Step 2 of 5');
+
+    await nextAnswer();
+    expect(text('.instruction')).toBe('Do word_insert_tab');
+    expect(text('.title')).toBe('WORD INSERT TAB');
+    expect(main.softDisabled).toBe(false);
+  });
+});
+
+describe('a lost connection', () => {
+  it('shows a line over the sheet and a pill that is not "On track", until the next answer', async () => {
+    let failing = false;
+    await mount({
+      ...api,
+      guide: (_jpeg, screenId = null) =>
+        failing
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : Promise.resolve(result({ screenId })),
+    });
+    await nextAnswer();
+    expect(text('.pill')).toBe('On track');
+    failing = true;
+    for (let i = 0; i < 3; i++) await nextAnswer();
+    const line = all('.notice').find((el) => el.textContent === CONNECTION_LOST);
+    expect(line?.closest('[role="status"]')).not.toBeNull();
+    // Over the sheet's card, not covering it.
+    expect(line!.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      $('.card')!.getBoundingClientRect().top,
+    );
+    expect(text('.pill')).toBe('No connection');
+    expect(colorOf($('.pill'))).toBe(alert);
+    expect(colorOf($('.match'))).toBe(muted);
+
+    failing = false;
+    await nextAnswer();
+    expect(all('.notice').map((el) => el.textContent)).toEqual([]);
+    expect(text('.pill')).toBe('On track');
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    { how: 'the close tap', leave: () => click('Close') },
+    {
+      how: 'the back gesture',
+      leave: async () => {
+        view.dispatchEvent(new Event(PAGE_LEAVING));
+        await settle();
+      },
+    },
+  ])('by $how stops the session at once, while the page is still shown', async ({ leave }) => {
+    await mount(answering);
+    await leave();
+    expect(view.isConnected).toBe(true);
+    expect(fake.camera.last?.released).toBe(1);
+    expect(fake.tts[0]?.stops).toBe(1);
+    expect(fake.timers.active).toBe(0);
+    expect(fake.wakeLocks.map((l) => l.held)).toEqual([false]);
+  });
+
+  it('by "Done" stops the session at once', async () => {
+    await mount(answering);
+    await show({ _step: 4 });
+    await click('Finish  ✓');
+    await click('Done');
+    expect(closes).toBe(1);
+    expect(fake.camera.last?.released).toBe(1);
+  });
+});
+
 describe('off track', () => {
   const offTrackLooks = (): void => {
     expect(text('.title')).toBe('OFF PATH');
@@ -480,13 +590,14 @@ describe('done', () => {
     expect($('.sheet')).toBeNull();
     expect($('.status')).not.toBeNull();
 
-    await click('Done');
-    expect(closes).toBe(1);
     await click('Start over');
     await settle();
     expect($('.done')).toBeNull();
     expect(text('.chip')).toBe('Step 1 of 5');
     expect(text('.instruction')).toBe('Analyzing…');
+    await show({ _done: true });
+    await click('Done');
+    expect(closes).toBe(1);
   });
 });
 

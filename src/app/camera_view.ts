@@ -10,7 +10,7 @@ import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/iconbutton/outlined-icon-button.js';
 import '@material/web/progress/circular-progress.js';
-import { closePage } from '../platform/page_stack.ts';
+import { closePage, PAGE_LEAVING } from '../platform/page_stack.ts';
 import type { Box } from './api_client.ts';
 import { _CameraViewState, type CameraViewInputs } from './camera_view_state.ts';
 import { cameraViewStyles } from './camera_view_styles.ts';
@@ -21,6 +21,9 @@ import { accent } from './theme.ts';
 
 export const WATERMARK = 'App built by Velmora\nfor demo purpose';
 export const CAMERA_UNAVAILABLE = 'Camera unavailable. Allow camera access and try again.';
+/** Under the refusal: where a camera once blocked is allowed again. */
+export const CAMERA_SETTINGS_HINT =
+  'To allow it, tap the icon beside the web address, open the site settings and set Camera to Allow.';
 /** Shown while the camera delivers an upright picture, which fills only the frame's middle. */
 export const SIDEWAYS_ADVICE = 'Hold the phone sideways for a larger view of the screen.';
 
@@ -62,6 +65,9 @@ export class CameraView extends LitElement {
 
   constructor() {
     super();
+    // The back gesture: the page stays on screen for its exit animation, but the
+    // session ends now, so that nothing more is uploaded or spoken.
+    this.addEventListener(PAGE_LEAVING, () => this._state?.close());
     new OverlayController(
       this,
       () => this.renderRoot.querySelector<HTMLCanvasElement>('canvas.overlay'),
@@ -109,7 +115,9 @@ export class CameraView extends LitElement {
     super.connectedCallback();
   }
 
+  /** The close and Done taps: the session ends at the tap, not when the page has gone. */
   private _leave(): void {
+    this.state.close();
     closePage(this);
   }
 
@@ -158,6 +166,7 @@ export class CameraView extends LitElement {
   private _notices(): TemplateResult {
     const st = this.state;
     const lines: string[] = [];
+    if (st.connectionNotice !== null) lines.push(st.connectionNotice);
     if (st.uprightPicture) lines.push(SIDEWAYS_ADVICE);
     return html`<div class="notices" role="status">
       ${lines.map((line) => html`<p class="notice">${line}</p>`)}
@@ -169,7 +178,13 @@ export class CameraView extends LitElement {
       ${this._closeButton()}
       ${
         failed
-          ? html`<p class="unavailable" role="alert">${CAMERA_UNAVAILABLE}</p>`
+          ? html`<div class="refused">
+              <p class="unavailable" role="alert">${CAMERA_UNAVAILABLE}</p>
+              <p class="settings-hint">${CAMERA_SETTINGS_HINT}</p>
+              <md-filled-button class="main accent retry" @click=${() => this.state.retryStart()}>
+                <span class="label">Try again</span>
+              </md-filled-button>
+            </div>`
           : html`<md-circular-progress indeterminate aria-label="Opening the camera">
             </md-circular-progress>`
       }
@@ -211,7 +226,7 @@ export class CameraView extends LitElement {
     const main = st.mainAction;
     const actions = html`${
       main !== null
-        ? this._mainButton(main.label, main.tone)
+        ? this._mainButton(main.label, main.tone, st.mainActionEnabled)
         : html`<div class="hint">${st.liveHint}</div>`
     }
     ${
@@ -247,8 +262,13 @@ export class CameraView extends LitElement {
   }
 
   /** The wide button of the sheet: `accent` with black text, or `alert` with white. */
-  private _mainButton(label: string, tone: 'accent' | 'alert'): TemplateResult {
-    return html`<md-filled-button class="main ${tone}" @click=${() => this.state._advance()}>
+  private _mainButton(label: string, tone: 'accent' | 'alert', enabled: boolean): TemplateResult {
+    // Soft-disabled: it keeps the keyboard focus while it waits.
+    return html`<md-filled-button
+      class="main ${tone}"
+      .softDisabled=${!enabled}
+      @click=${() => this.state._advance()}
+    >
       <span class="label">${label}</span>
     </md-filled-button>`;
   }

@@ -33,6 +33,10 @@ export const TASK_COMPLETE = 'Task complete.';
 
 /** The instruction shown while no answer has arrived yet. */
 export const ANALYZING_INSTRUCTION = 'Analyzing…';
+/** The instruction shown while the backend's answer for a step changed by hand is awaited. */
+export const CHECKING_INSTRUCTION = 'Checking…';
+/** The line over the sheet while the backend does not answer. */
+export const CONNECTION_LOST = 'Connection lost — retrying…';
 /** The instruction shown off track when the backend gave none. */
 export const WRONG_SCREEN_INSTRUCTION = "That's the wrong screen. Go back to the previous screen.";
 
@@ -185,9 +189,9 @@ export class _CameraViewState extends ScreenState {
     return this.currentStep === this._total - 1;
   }
 
-  /** The state pill's, title's and chip's colour. */
+  /** The state pill's colour. */
   get stateTone(): 'success' | 'alert' {
-    return this.offTrack ? 'alert' : 'success';
+    return this.offTrack || this._connectionLost ? 'alert' : 'success';
   }
 
   /** The status area's title: the recognised screen, or "OFF PATH". */
@@ -207,22 +211,33 @@ export class _CameraViewState extends ScreenState {
     return wholePercent(Math.min(Math.max(confidence, 0), 1));
   }
 
-  /** The match text: "ANALYZING…" while a request is in flight, else the percentage. */
+  /**
+   * The match text: "ANALYZING…" while a request is in flight or the step is being
+   * checked, else the percentage.
+   */
   get matchText(): string {
-    return this._busy ? 'ANALYZING…' : `MATCH ${this.matchPercent}%`;
+    return this._busy || this._checking ? 'ANALYZING…' : `MATCH ${this.matchPercent}%`;
   }
 
   /**
-   * The match text's colour: muted while a request is in flight, and never the on-track
-   * colour while off track, where a high match is the wrong screen's.
+   * The match text's colour: muted while a request is in flight or the number is not
+   * the backend's current word, and never the on-track colour while off track, where a
+   * high match is the wrong screen's.
    */
   get matchTone(): 'muted' | 'success' | 'alert' {
-    if (this._busy) return 'muted';
+    if (this._busy || this._checking || this._connectionLost) return 'muted';
     return this.offTrack ? 'alert' : 'success';
   }
 
+  /** The state pill: an answer that may be long out of date is not "On track". */
   get statePillText(): string {
+    if (this._connectionLost) return 'No connection';
     return this.offTrack ? 'Wrong screen' : 'On track';
+  }
+
+  /** The line over the sheet, if any. */
+  get connectionNotice(): string | null {
+    return this._connectionLost && !this._done ? CONNECTION_LOST : null;
   }
 
   /** One tone per step, for the progress bar. */
@@ -257,6 +272,7 @@ export class _CameraViewState extends ScreenState {
     if (this.offTrack) {
       return last !== null && last.instruction !== '' ? last.instruction : WRONG_SCREEN_INSTRUCTION;
     }
+    if (this._checking) return CHECKING_INSTRUCTION;
     return last !== null ? last.instruction : ANALYZING_INSTRUCTION;
   }
 
@@ -271,6 +287,11 @@ export class _CameraViewState extends ScreenState {
     if (this._live) return this.isLastStep ? { label: 'Finish  ✓', tone: 'accent' } : null;
     if (this.offTrack) return { label: "I'm back on track", tone: 'alert' };
     return { label: this.isLastStep ? 'Finish  ✓' : 'I did this  ▶', tone: 'accent' };
+  }
+
+  /** The wide button waits while the step is being checked, so a double tap skips nothing. */
+  get mainActionEnabled(): boolean {
+    return !this._checking;
   }
 
   /** The live-mode hint in place of the button before the last step. */

@@ -81,12 +81,28 @@ export const cameraViewStyles = css`
     top: calc(var(--safe-top) + 4px);
     left: calc(var(--safe-left) + 4px);
   }
+  .refused {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: 16px;
+    max-width: 20em;
+    text-align: center;
+  }
   .unavailable {
     margin: 0;
-    max-width: 20em;
     font-size: 18px;
     line-height: 1.45;
-    text-align: center;
+  }
+  .settings-hint {
+    margin: 0;
+    color: ${c(muted)};
+    font-size: 15px;
+    line-height: 1.4;
+  }
+  .retry {
+    flex: none;
+    min-width: 160px;
   }
 
   /* ---- The picture ---- */

@@ -1,6 +1,6 @@
 // The page stack in real Chromium, with the real session history of the test frame.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage, PageStack, replacePage } from './page_stack.ts';
+import { closePage, openPage, PAGE_LEAVING, PageStack, replacePage } from './page_stack.ts';
 
 function nextPopState(): Promise<PopStateEvent> {
   return new Promise((resolve) =>
@@ -230,6 +230,43 @@ describe('transitions', () => {
     expect(first.style.visibility).toBe('');
     await stack.settled();
     expect(second.isConnected).toBe(false);
+  });
+
+  it.each([
+    {
+      how: 'the back gesture',
+      leave: async (_leaving: HTMLElement) => {
+        const popped = nextPopState();
+        history.back();
+        await popped;
+      },
+    },
+    {
+      how: 'a replacement',
+      leave: (leaving: HTMLElement) => {
+        stack.replace(page('third'), leaving);
+        return Promise.resolve();
+      },
+    },
+  ])('tells a page it leaves by $how at once, before its exit animation', async ({ leave }) => {
+    const first = page('first');
+    const second = page('second');
+    stack.replace(first);
+    stack.push(second);
+    await stack.settled();
+    motion = true;
+    const told: string[] = [];
+    for (const el of [first, second]) {
+      el.addEventListener(PAGE_LEAVING, () => told.push(`${el.dataset.name} ${el.isConnected}`));
+    }
+    // Not bubbling: a page is told only about itself.
+    root.addEventListener(PAGE_LEAVING, () => told.push('root'));
+
+    await leave(second);
+    expect(told).toEqual(['second true']);
+    await stack.settled();
+    expect(second.isConnected).toBe(false);
+    expect(told).toHaveLength(1);
   });
 
   it('hides the page below only once the opening page has come in', async () => {

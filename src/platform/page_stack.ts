@@ -5,8 +5,8 @@
 // connected with its state, only hidden from view and from assistive technology.
 // Closing a page by a button goes back through history too, so the entries and the
 // stack never drift apart. Replacing a page adds no entry: the replaced page leaves
-// the history along with the stack. A page that leaves is disconnected, which is what
-// runs its state's teardown.
+// the history along with the stack. A page that leaves is told so at once (PAGE_LEAVING),
+// and is disconnected once its exit animation ends, which runs its state's teardown.
 
 /** Asks the stack to open the page that `create` makes over the page it comes from. */
 export const OPEN_PAGE = 'open-page';
@@ -14,6 +14,12 @@ export const OPEN_PAGE = 'open-page';
 export const CLOSE_PAGE = 'close-page';
 /** Asks the stack to put the page that `create` makes in place of the page it comes from. */
 export const REPLACE_PAGE = 'replace-page';
+/**
+ * Sent to a page, without bubbling, when it leaves the stack: by a close, the back
+ * gesture or a replacement. It is still on screen for its exit animation, but is no
+ * longer the operator's, so whatever it runs should stop now.
+ */
+export const PAGE_LEAVING = 'page-leaving';
 
 export interface PageRequestDetail {
   readonly create: () => HTMLElement;
@@ -185,6 +191,7 @@ export class PageStack {
     }
     this._pages[index] = page;
     replaced.inert = true;
+    replaced.dispatchEvent(new Event(PAGE_LEAVING));
     if (index < this._pages.length - 1) {
       // A covered page is swapped without being seen.
       this._place(page, replaced);
@@ -211,6 +218,7 @@ export class PageStack {
       const leaving = this._pages.pop();
       if (!leaving) break;
       leaving.inert = true;
+      leaving.dispatchEvent(new Event(PAGE_LEAVING));
       const shown = this.top;
       if (shown) {
         shown.style.visibility = '';
