@@ -601,10 +601,11 @@ describe('late answers', () => {
   });
 
   it.each([
-    { after: '"I did this"', act: (s: _CameraViewState) => s._advance(), next: ['word_insert'] },
-    { after: 'close', act: (s: _CameraViewState) => s.close(), next: [] },
-  ])('a picture taken before $after is not uploaded', async ({ act, next }) => {
-    const state = await started();
+    { after: 'Start over in live mode', live: true, act: (s: _CameraViewState) => s._restart() },
+    { after: 'Finish', live: true, act: (s: _CameraViewState) => s._advance() },
+    { after: 'close', live: false, act: (s: _CameraViewState) => s.close() },
+  ])('a picture taken before $after is not uploaded', async ({ live, act }) => {
+    const state = await started({ live });
     const gate = new Deferred<void>();
     camera().captureGate = gate;
     await tick();
@@ -613,9 +614,20 @@ describe('late answers', () => {
     gate.resolve();
     await flushMicrotasks();
     expect(api.frames).toEqual([]);
-    camera().captureGate = null;
+  });
+
+  it('a picture taken before "I did this" goes up for the new step, as the id decides', async () => {
+    const state = await started();
+    const gate = new Deferred<void>();
+    camera().captureGate = gate;
     await tick();
-    expect(api.sentIds).toEqual(next);
+    state._advance();
+    gate.resolve();
+    const answer = result({ instruction: 'Click Table' });
+    api.answers.push(answer);
+    await flushMicrotasks();
+    expect(api.sentIds).toEqual(['word_insert']);
+    expect([state._last, state._checking]).toEqual([answer, false]);
   });
 });
 

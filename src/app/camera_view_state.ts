@@ -408,13 +408,19 @@ export class _CameraViewState extends ScreenState {
       return;
     }
     this._busy = true;
-    const run = this._run;
+    let run = this._run;
     try {
       const picture = await controller.takePicture();
       const jpeg = await picture.readBytes();
-      // A picture of a run that has ended is not sent: it may show the screen before
-      // the operator's last action, and after close nothing goes up at all.
-      if (run !== this._run || !this.mounted) return;
+      // After close nothing goes up at all. A picture of a run that has ended may show
+      // the screen before the operator's last action: in live mode it is not sent. In
+      // demo mode the backend answers from the screen id chosen below, not from the
+      // picture, so it serves the current run.
+      if (!this.mounted || this._done) return;
+      if (run !== this._run) {
+        if (this._live) return;
+        run = this._run;
+      }
       const screenId = this._live ? null : this._currentMockId;
       this._waitingSince ??= platform.clock.nowMillis();
       let result: GuideResult;
