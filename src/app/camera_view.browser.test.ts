@@ -6,6 +6,7 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
+import type { LitElement } from 'lit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { CLOSE_PAGE, PAGE_LEAVING } from '../platform/page_stack.ts';
@@ -197,6 +198,23 @@ describe('waiting for the camera', () => {
     expect(text('.settings-hint')).toBe(CAMERA_SETTINGS_HINT);
     expect($('md-circular-progress')).toBeNull();
     expect(controls()).toEqual(['Close', 'Try again']);
+  });
+
+  it('keeps the keyboard focus on the close button when the camera becomes ready', async () => {
+    const ready = new Deferred<void>();
+    const onOpen = fake.camera.onOpen;
+    fake.camera.onOpen = (controller) => {
+      onOpen?.(controller);
+      controller.initGate = ready;
+    };
+    await mount();
+    const waitingClose = $<HTMLElement>('.close')!;
+    waitingClose.focus();
+    ready.resolve();
+    await settle();
+    await $<LitElement>('.close')!.updateComplete;
+    expect($('.instruction')).not.toBeNull();
+    expect(root().activeElement?.classList.contains('close')).toBe(true);
   });
 
   it('"Try again" runs the start-up again: the spinner, then the camera once allowed', async () => {

@@ -62,6 +62,8 @@ export class CameraView extends LitElement {
   private _state: _CameraViewState | null = null;
   /** Whether the keyboard focus was inside the screen when the current redraw began. */
   private _hadFocus = false;
+  /** Whether it was on the close button then. */
+  private _closeHadFocus = false;
 
   constructor() {
     super();
@@ -292,16 +294,20 @@ export class CameraView extends LitElement {
 
   protected override willUpdate(): void {
     this._hadFocus = this.matches(':focus-within');
+    const focused = this.shadowRoot?.activeElement ?? null;
+    this._closeHadFocus = focused?.classList.contains('close') ?? false;
   }
 
   protected override updated(): void {
     // A control that goes away with its own press (the wrong-screen report, the finish
     // button) would drop the keyboard focus out of the screen: it moves on to the main
-    // button instead, or to the close button where there is none.
+    // button instead, or to the close button where there is none. The close button is
+    // made anew when the camera becomes ready; the focus stays on it then.
     if (this._hadFocus && !this.matches(':focus-within')) {
-      const next =
-        this.renderRoot.querySelector<LitElement>('.main') ??
-        this.renderRoot.querySelector<LitElement>('.close');
+      const close = this.renderRoot.querySelector<LitElement>('.close');
+      const next = this._closeHadFocus
+        ? close
+        : (this.renderRoot.querySelector<LitElement>('.main') ?? close);
       // A button made by this redraw has no inner button to take the focus until it
       // has drawn itself.
       void next?.updateComplete.then(() => {
