@@ -1,7 +1,11 @@
 // The demo backend against clients that do not play by the rules, over a real loopback
 // socket: bodies framed every way HTTP allows, fields far over their limits, text that
 // is not UTF-8. Each gets a 2xx or a 4xx with a JSON error, never a 500.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, startBackend, type BackendOptions, type RunningBackend } from './server.ts';
 import {
@@ -613,5 +617,74 @@ describe('slow clients', () => {
     // The ones left are the newest: each newcomer cut the connection that had waited longest.
     expect(sockets.slice(-open.size).every((socket) => open.has(socket))).toBe(true);
     for (const socket of sockets) socket.destroy();
+  });
+});
+
+describe('byte ranges of the built app', () => {
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  let dist: string;
+  let base: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'tessaro-range-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets', 'letters-Ab12Cd34.js'), letters);
+    // A compressed copy beside it, which a range must not count in.
+    writeFileSync(join(dist, 'assets', 'letters-Ab12Cd34.js.br'), brotliCompressSync(letters));
+    base = (await backend({ distDir: dist })).url;
+  });
+  afterAll(() => {
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each<[string, Record<string, string>, number, string | null, string]>([
+    ['the first five bytes', { Range: 'bytes=0-4' }, 206, 'bytes 0-4/26', 'abcde'],
+    ['one byte', { Range: 'bytes=0-0' }, 206, 'bytes 0-0/26', 'a'],
+    ['a range reaching past the end', { Range: 'bytes=20-40' }, 206, 'bytes 20-25/26', 'uvwxyz'],
+    ['an open range', { Range: 'bytes=22-' }, 206, 'bytes 22-25/26', 'wxyz'],
+    ['the last five bytes', { Range: 'bytes=-5' }, 206, 'bytes 21-25/26', 'vwxyz'],
+    ['more last bytes than there are', { Range: 'bytes=-100' }, 206, 'bytes 0-25/26', letters],
+    ['a range in the other unit case', { Range: 'Bytes=1-2' }, 206, 'bytes 1-2/26', 'bc'],
+    ['several ranges, served whole', { Range: 'bytes=0-1, 3-4' }, 200, null, letters],
+    ['another unit, ignored', { Range: 'items=0-5' }, 200, null, letters],
+    [
+      'a range with If-Range, served whole',
+      { Range: 'bytes=0-4', 'If-Range': '"v1"' },
+      200,
+      null,
+      letters,
+    ],
+  ])('answers %s', async (_name, headers, status, contentRange, body) => {
+    const response = await fetch(`${base}/assets/letters-Ab12Cd34.js`, {
+      headers: { 'Accept-Encoding': 'br', ...headers },
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+    expect(await response.text()).toBe(body);
+  });
+
+  it.each([
+    'bytes=26-30',
+    'bytes=100000-200000',
+    'bytes=9-3',
+    'bytes=-0',
+    'bytes=abc',
+    'bytes=',
+    'bytes=1-2-3',
+    'garbage',
+  ])('answers Range: %s with a 416', async (range) => {
+    const response = await fetch(`${base}/assets/letters-Ab12Cd34.js`, {
+      headers: { Range: range },
+    });
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe('bytes */26');
+    expect(await response.json()).toEqual(JSON_ERROR);
+  });
+
+  it('answers a range of a page path from the app page, and a range of an API path as before', async () => {
+    const page = await fetch(`${base}/`, { headers: { Range: 'bytes=0-8' } });
+    expect([page.status, await page.text()]).toEqual([206, '<!doctype']);
+    const health = await fetch(`${base}/health`, { headers: { Range: 'bytes=0-8' } });
+    expect(health.status).toBe(200);
   });
 });

@@ -11,6 +11,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { BoundedLog, BoundedMap, ByteBudget } from './bounded.ts';
+import { withByteRanges } from './byte_range.ts';
 import { loadCatalogue, matchTask, type Catalogue } from './catalogue.ts';
 import type { Interfaces } from './certificate.ts';
 import {
@@ -386,7 +387,7 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
   app.get('*', async (c, next) => {
     if (isApiPath(c.req.path)) return next();
     if (!appBuilt()) return c.req.path === '/' ? notBuilt(c) : next();
-    staticFiles ??= builtAppFiles(distDir, cacheControlFor);
+    staticFiles ??= withByteRanges(builtAppFiles(distDir, cacheControlFor));
     return staticFiles(c, next);
   });
 
