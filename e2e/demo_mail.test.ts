@@ -66,3 +66,19 @@ test('opens a state from the address, with either set of messages', async ({ pag
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   await expect(page.getByText('Quarterly figures')).toBeHidden();
 });
+
+test('fills a larger window with the same layout, scaled', async ({ page }) => {
+  const box = async () => page.getByRole('button', { name: 'Compose' }).boundingBox();
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(`${mock}/demo/mail`);
+  const own = await box();
+  // A full-screen window on a 1920 × 1080 monitor: every control lies 1.5 times as far out.
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await expect.poll(async () => (await box())?.width).toBeCloseTo((own?.width ?? 0) * 1.5, 0);
+  const scaled = await box();
+  expect(scaled?.x).toBeCloseTo((own?.x ?? 0) * 1.5, 0);
+  expect(scaled?.y).toBeCloseTo((own?.y ?? 0) * 1.5, 0);
+  // A window of another shape: the 16:9 stage is centred between bars.
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await expect.poll(async () => (await box())?.y).toBeCloseTo((own?.y ?? 0) + 90, 0);
+});
