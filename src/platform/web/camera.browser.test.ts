@@ -2,7 +2,7 @@
 // with a fake capture device and camera access granted).
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraDescription, CameraSettings } from '../platform.ts';
-import { lensDirectionOf, webCamera, WebCameraController } from './camera.ts';
+import { JPEG_QUALITY, lensDirectionOf, webCamera, WebCameraController } from './camera.ts';
 
 const HIGH: CameraSettings = { width: 1280, height: 720, aspectRatio: 16 / 9, audio: false };
 
@@ -41,7 +41,56 @@ function device(label: string, facingMode?: string[], deviceId = `id-${label}`):
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
+
+async function opened(): Promise<WebCameraController> {
+  const controller = new WebCameraController(await firstCamera(), HIGH);
+  await controller.initialize();
+  return controller;
+}
+
+/** The JPEG's quantisation tables: equal tables, equal quality, whatever the picture. */
+function quantisationTables(jpeg: Uint8Array): string {
+  const tables: string[] = [];
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff && jpeg[at + 1] !== 0xda) {
+    const length = (jpeg[at + 2]! << 8) | jpeg[at + 3]!;
+    if (jpeg[at + 1] === 0xdb) tables.push([...jpeg.subarray(at + 4, at + 2 + length)].join(','));
+    at += 2 + length;
+  }
+  if (tables.length === 0) throw new Error('no quantisation table before the scan');
+  return tables.join(' | ');
+}
+
+/** A 1280 × 720 JPEG of the video at the adapter's quality, as a page encodes it itself. */
+async function referenceJpeg(video: HTMLVideoElement): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1280;
+  canvas.height = 720;
+  canvas.getContext('2d')!.drawImage(video, 0, 0, 1280, 720);
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY));
+  return new Uint8Array(await blob!.arrayBuffer());
+}
+
+async function sizeOf(jpeg: Uint8Array): Promise<[number, number]> {
+  const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
+  return [bitmap.width, bitmap.height];
+}
+
+/** A worker whose script never loads, as when the app is offline before it was cached. */
+class UnloadableWorker extends EventTarget {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  terminated = false;
+  postMessage(): void {
+    setTimeout(() => this.onerror?.(new ErrorEvent('error', { message: 'failed to load' })), 0);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
 
 describe('lens direction', () => {
   it.each([
@@ -200,8 +249,10 @@ describe('WebCameraController', () => {
   });
 
   it('rejects a picture the browser did not encode as JPEG', async () => {
-    const controller = webCamera.open(await firstCamera(), HIGH);
-    await controller.initialize();
+    // The page encodes it itself without a usable OffscreenCanvas.
+    vi.stubGlobal('OffscreenCanvas', undefined);
+    const controller = await opened();
+    expect(controller.encoderPath).toBe('main');
     // What a browser without a JPEG encoder does: it falls back to PNG.
     vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((callback) => {
       callback(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }));
@@ -234,5 +285,76 @@ describe('WebCameraController', () => {
     );
     await expect(controller.initialize()).rejects.toThrow();
     expect(controller.initialized).toBe(false);
+  });
+});
+
+describe('where the pictures are encoded', () => {
+  // Chromium has every API, so each fallback is reached by taking away what it lacks.
+  it.each([
+    { path: 'track', lacking: [] },
+    { path: 'bitmap', lacking: ['MediaStreamTrackProcessor'] },
+    { path: 'main', lacking: ['OffscreenCanvas'] },
+    { path: 'main', lacking: ['Worker'] },
+  ])(
+    'without $lacking: on the $path path, the same 1280 × 720 JPEG at the same quality',
+    async ({ path, lacking }) => {
+      for (const name of lacking) vi.stubGlobal(name, undefined);
+      const controller = await opened();
+      expect(controller.encoderPath).toBe(path);
+      // Two at once, as a slow tick and the next would ask if nothing kept them apart.
+      const pictures = await Promise.all([controller.takePicture(), controller.takePicture()]);
+      const reference = await referenceJpeg(controller.previewElement() as HTMLVideoElement);
+      for (const picture of pictures) {
+        const jpeg = await picture.readBytes();
+        expect(await sizeOf(jpeg)).toEqual([1280, 720]);
+        expect(quantisationTables(jpeg)).toBe(quantisationTables(reference));
+      }
+      controller.release();
+    },
+  );
+
+  it('encodes on the page when the worker cannot start', async () => {
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new DOMException('blocked', 'SecurityError');
+        }
+      },
+    );
+    const controller = await opened();
+    expect(controller.encoderPath).toBe('main');
+    expect(await sizeOf(await (await controller.takePicture()).readBytes())).toEqual([1280, 720]);
+    controller.release();
+  });
+
+  it('takes over on the page when the worker fails, after failing the picture in flight', async () => {
+    const workers: UnloadableWorker[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class extends UnloadableWorker {
+        constructor() {
+          super();
+          workers.push(this);
+        }
+      },
+    );
+    const controller = await opened();
+    expect(controller.encoderPath).toBe('track');
+    await expect(controller.takePicture()).rejects.toThrow(
+      'The frame encoder stopped: failed to load',
+    );
+    expect(workers.map((w) => w.terminated)).toEqual([true]);
+    expect(controller.encoderPath).toBe('main');
+    expect(await sizeOf(await (await controller.takePicture()).readBytes())).toEqual([1280, 720]);
+    controller.release();
+  });
+
+  it('fails a picture still being encoded when the camera is released', async () => {
+    const controller = await opened();
+    const picture = controller.takePicture();
+    controller.release();
+    await expect(picture).rejects.toThrow('released');
+    await expect(controller.takePicture()).rejects.toThrow('not initialised');
   });
 });

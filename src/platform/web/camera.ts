@@ -1,6 +1,7 @@
 // The camera over getUserMedia: the list of cameras with the direction of their lens,
 // one open stream per controller, still pictures as JPEG bytes of the current frame
-// fitted into the upload frame, and the stream's <video> as the live preview.
+// fitted into the upload frame (drawn and encoded by ./frame_encoder.ts, off the main
+// thread where the browser allows), and the stream's <video> as the live preview.
 import type {
   Camera,
   CameraController,
@@ -10,7 +11,7 @@ import type {
   PictureSize,
   StillPicture,
 } from '../platform.ts';
-import { fitInside } from '../picture_fit.ts';
+import type { EncoderPath, FrameEncoder } from './frame_encoder.ts';
 
 /**
  * A phone photographing a monitor picks up sensor noise, which JPEG spends most of its
@@ -109,14 +110,10 @@ class JpegPicture implements StillPicture {
   }
 }
 
-function isJpeg(bytes: Uint8Array): boolean {
-  return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
-
 export class WebCameraController implements CameraController {
   private _stream: MediaStream | null = null;
   private _video: HTMLVideoElement | null = null;
-  private _canvas: HTMLCanvasElement | null = null;
+  private _encoder: FrameEncoder | null = null;
   private _released = false;
   private _opening: HTMLVideoElement | null = null;
   private readonly _sizeListeners = new Set<() => void>();
@@ -139,6 +136,9 @@ export class WebCameraController implements CameraController {
   async initialize(): Promise<void> {
     if (this._released) throw new Error('The camera was already released');
     if (this._stream !== null) throw new Error('The camera is already open');
+    // The encoder's code comes while the camera opens; only a guidance screen needs it.
+    const encoderModule = import('./frame_encoder.ts');
+    encoderModule.catch(() => {});
     const constraints: MediaTrackConstraints & { resizeMode?: ConstrainDOMString } = {
       deviceId: { exact: this.camera.id },
       width: { ideal: this.settings.width },
@@ -172,7 +172,18 @@ export class WebCameraController implements CameraController {
     try {
       // release() pauses the video, which rejects a pending play().
       await video.play();
-      await firstFrame(video, stream.getVideoTracks()[0], this._abort.signal);
+      const track = stream.getVideoTracks()[0];
+      await firstFrame(video, track, this._abort.signal);
+      if (track === undefined) throw new Error('The camera gave no video');
+      const { openFrameEncoder } = await encoderModule;
+      if (!this._released) {
+        this._encoder = openFrameEncoder({
+          video,
+          track,
+          frame: this.settings,
+          quality: JPEG_QUALITY,
+        });
+      }
     } catch (error) {
       this._opening = null;
       video.srcObject = null;
@@ -192,33 +203,15 @@ export class WebCameraController implements CameraController {
   }
 
   async takePicture(): Promise<StillPicture> {
-    const video = this._video;
-    if (video === null) throw new Error('The camera is not initialised');
-    const picture = this.pictureSize();
-    if (picture === null) throw new Error('The camera has no picture yet');
-    const { width, height } = this.settings;
-    this._canvas ??= document.createElement('canvas');
-    const canvas = this._canvas;
-    if (canvas.width !== width) canvas.width = width;
-    if (canvas.height !== height) canvas.height = height;
-    const ctx = canvas.getContext('2d', { alpha: false });
-    if (ctx === null) throw new Error('No 2D canvas to capture the picture on');
-    const fitted = fitInside(picture, this.settings);
-    if (fitted.width < width || fitted.height < height) {
-      ctx.fillStyle = '#000';
-      ctx.fillRect(0, 0, width, height);
-    }
-    ctx.drawImage(video, fitted.x, fitted.y, fitted.width, fitted.height);
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
-    );
-    if (blob === null) throw new Error('The picture could not be encoded');
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    // A browser that cannot write JPEG falls back to PNG without saying so.
-    if (blob.type !== 'image/jpeg' || !isJpeg(bytes)) {
-      throw new Error(`The picture was encoded as ${blob.type || 'an unknown type'}, not JPEG`);
-    }
-    return new JpegPicture(bytes);
+    const encoder = this._encoder;
+    if (this._video === null || encoder === null) throw new Error('The camera is not initialised');
+    if (this.pictureSize() === null) throw new Error('The camera has no picture yet');
+    return new JpegPicture(await encoder.encode());
+  }
+
+  /** Where the pictures are encoded (see frame_encoder.ts); null until initialised. */
+  get encoderPath(): EncoderPath | null {
+    return this._video === null ? null : (this._encoder?.path ?? null);
   }
 
   previewElement(): HTMLElement | null {
@@ -260,7 +253,8 @@ export class WebCameraController implements CameraController {
     }
     this._opening = null;
     this._video = null;
-    this._canvas = null;
+    this._encoder?.close();
+    this._encoder = null;
   }
 }
 
