@@ -2,6 +2,8 @@
 // capture loop, run side by side on the same server and camera:
 // - main-thread time per uploaded frame (capture, JPEG, multipart, upload, decoding of
 //   the answer, redraw) against the bare loop's, and the long tasks meanwhile;
+// - the renderer's whole CPU time per uploaded frame, main thread and workers together,
+//   against the bare loop's, so that work moved off the main thread is still counted;
 // - the JS heap after garbage collection, after the first ticks and after many.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import {
@@ -27,10 +29,18 @@ import {
   type StorageState,
   type Verdict,
 } from './harness.ts';
-import { printBreakdown, traceBreakdown, type Breakdown } from './main_thread_trace.ts';
+import {
+  printBreakdown,
+  rendererPids,
+  traceBreakdown,
+  type Breakdown,
+  type TracedPage,
+} from './main_thread_trace.ts';
+import { cpuMinus, rendererCpu, rendererCpuAvailable, type RendererCpu } from './renderer_cpu.ts';
 import { recordAssets, sum, type Asset } from './startup.ts';
 
-export const PIPELINE_RATIO_TARGET = 1.2;
+export const PIPELINE_RATIO_TARGET = 0.8;
+export const RENDERER_RATIO_TARGET = 1.1;
 export const LONG_TASK_TARGET = 0;
 export const HEAP_GROWTH_TARGET_BYTES = 2 * 1024 * 1024;
 const CAPTURE_PERIOD_MS = 600;
@@ -59,6 +69,8 @@ export interface WindowFigures {
   readonly frames: number;
   readonly seconds: number;
   readonly perFrame: MainThread;
+  /** The renderer's CPU time per frame, all threads; null where /proc is missing. */
+  readonly cpuPerFrame: RendererCpu | null;
   readonly longTasks: readonly LongTask[];
   readonly failedUploads: number;
 }
@@ -68,36 +80,46 @@ interface Watched {
   readonly page: Page;
   readonly session: CDPSession;
   readonly counter: UploadCounter;
+  /** Its renderer process, once known. */
+  pid: number | null;
 }
 
 async function watch(context: BrowserContext): Promise<Watched> {
   const page = await newProbedPage(context);
   const session = await context.newCDPSession(page);
   await session.send('Performance.enable');
-  return { page, session, counter: new UploadCounter(page) };
+  return { page, session, counter: new UploadCounter(page), pid: null };
 }
 
 /** Counters of a watched page at one moment. */
 interface Reading {
   readonly busy: MainThread;
+  readonly cpu: RendererCpu | null;
   readonly frames: number;
   readonly failed: number;
   readonly at: number;
 }
 
-async function reading({ page, session, counter }: Watched): Promise<Reading> {
+async function reading({ page, session, counter, pid }: Watched): Promise<Reading> {
   return {
     busy: await mainThread(session),
+    cpu: pid === null ? null : rendererCpu(pid),
     frames: counter.count,
     failed: counter.failed,
     at: await pageNow(page),
   };
 }
 
-async function windowEnd(
-  { page, session, counter }: Watched,
-  start: Reading,
-): Promise<WindowFigures> {
+const perFrameCpu = (cpu: RendererCpu, frames: number): RendererCpu => ({
+  total: cpu.total / frames,
+  main: cpu.main / frames,
+  workers: cpu.workers / frames,
+  other: cpu.other / frames,
+});
+
+async function windowEnd(watched: Watched, start: Reading): Promise<WindowFigures> {
+  const { page, session, counter, pid } = watched;
+  const cpu = pid === null || start.cpu === null ? null : cpuMinus(rendererCpu(pid), start.cpu);
   const total = minus(await mainThread(session), start.busy);
   const frames = counter.count - start.frames;
   const endedAt = await pageNow(page);
@@ -114,6 +136,7 @@ async function windowEnd(
       layout: total.layout / frames,
       style: total.style / frames,
     },
+    cpuPerFrame: cpu === null ? null : perFrameCpu(cpu, frames),
     longTasks: tasks,
     failedUploads: counter.failed - start.failed,
   };
@@ -179,6 +202,7 @@ async function sideBySide(
   bare: RunFigures;
   app: AppFigures;
   sliceRatios: number[];
+  cpuSliceRatios: number[];
   breakdown: Map<string, Breakdown>;
 }> {
   const bareContext = await browser.newContext(phone);
@@ -200,16 +224,32 @@ async function sideBySide(
       bare.counter.reach(plan.heapFirst, timeFor(plan.heapFirst)),
     ]);
     await readHeaps();
+    const traced: TracedPage[] = [
+      { name: 'bare loop', counter: bare.counter, script: /\/__bench\/bare_loop\.js/ },
+      { name: 'guidance screen', counter: app.counter, script: /\/assets\/[^/]+\.js/ },
+    ];
+    if (rendererCpuAvailable()) {
+      const pids = await rendererPids(browser, traced);
+      bare.pid = pids.get('bare loop') ?? null;
+      app.pid = pids.get('guidance screen') ?? null;
+    }
     const [appStart, bareStart] = await Promise.all([reading(app), reading(bare)]);
     // The window in slices, to show how much the ratio moves within one run.
     const sliceRatios: number[] = [];
+    const cpuSliceRatios: number[] = [];
     let [appMark, bareMark] = [appStart, bareStart];
     for (let slice = 0; slice < WINDOW_SLICES; slice++) {
       await sleep(plan.windowMs / WINDOW_SLICES);
       const [appNow, bareNow] = await Promise.all([reading(app), reading(bare)]);
-      const perFrame = (now: Reading, mark: Reading): number =>
-        (now.busy.task - mark.busy.task) / Math.max(1, now.frames - mark.frames);
-      sliceRatios.push(perFrame(appNow, appMark) / perFrame(bareNow, bareMark));
+      const frames = (now: Reading, mark: Reading): number => Math.max(1, now.frames - mark.frames);
+      const busy = (now: Reading, mark: Reading): number =>
+        (now.busy.task - mark.busy.task) / frames(now, mark);
+      const cpu = (now: Reading, mark: Reading): number =>
+        ((now.cpu?.total ?? 0) - (mark.cpu?.total ?? 0)) / frames(now, mark);
+      sliceRatios.push(busy(appNow, appMark) / busy(bareNow, bareMark));
+      if (appNow.cpu !== null && bareNow.cpu !== null) {
+        cpuSliceRatios.push(cpu(appNow, appMark) / cpu(bareNow, bareMark));
+      }
       [appMark, bareMark] = [appNow, bareNow];
     }
     const [appWindow, bareWindow] = await Promise.all([
@@ -217,14 +257,7 @@ async function sideBySide(
       windowEnd(bare, bareStart),
     ]);
     await readHeaps();
-    const breakdown = await traceBreakdown(
-      browser,
-      [
-        { name: 'bare loop', counter: bare.counter, script: /\/__bench\/bare_loop\.js/ },
-        { name: 'guidance screen', counter: app.counter, script: /\/assets\/[^/]+\.js/ },
-      ],
-      plan.traceMs,
-    );
+    const breakdown = await traceBreakdown(browser, traced, plan.traceMs);
     await Promise.all([
       app.counter.reach(plan.heapLast, timeFor(plan.heapLast - app.counter.count)),
       bare.counter.reach(plan.heapLast, timeFor(plan.heapLast - bare.counter.count)),
@@ -232,6 +265,7 @@ async function sideBySide(
     await readHeaps();
     return {
       sliceRatios,
+      cpuSliceRatios,
       breakdown,
       bare: { window: bareWindow, heap: bareHeap },
       app: {
@@ -253,6 +287,7 @@ const signedMb = (bytes: number): string => `${bytes >= 0 ? '+' : '−'}${mb(Mat
 export interface PipelineFigures {
   readonly plan: Plan;
   readonly sliceRatios: readonly number[];
+  readonly cpuSliceRatios: readonly number[];
   /** The trace's breakdown by page, its per-name figures as a plain object for JSON. */
   readonly breakdown: Readonly<
     Record<string, Omit<Breakdown, 'byName'> & { byName: Record<string, number> }>
@@ -282,7 +317,7 @@ export async function framePipeline(
     `\nFrame pipeline and memory: the guidance screen and the bare loop side by side for ` +
       `${plan.heapLast} uploads each (~${minutes.toFixed(0)} min) ...`,
   );
-  const { bare, app, sliceRatios, breakdown } = await sideBySide(
+  const { bare, app, sliceRatios, cpuSliceRatios, breakdown } = await sideBySide(
     browser,
     server,
     storageState,
@@ -313,11 +348,38 @@ export async function framePipeline(
   console.log(
     `  guidance screen against the bare loop: ${ratio(app.window.perFrame.task, bare.window.perFrame.task)}`,
   );
-  const sorted = [...sliceRatios].sort((a, b) => a - b);
-  console.log(
-    `  in ${WINDOW_SLICES} slices of ${(plan.windowMs / WINDOW_SLICES / 1000).toFixed(1)} s: ` +
-      `${sorted[0]!.toFixed(2)}× to ${sorted[sorted.length - 1]!.toFixed(2)}×`,
-  );
+  const sliceSpan = (ratios: readonly number[]): string => {
+    const sorted = [...ratios].sort((a, b) => a - b);
+    return (
+      `in ${WINDOW_SLICES} slices of ${(plan.windowMs / WINDOW_SLICES / 1000).toFixed(1)} s: ` +
+      `${sorted[0]!.toFixed(2)}× to ${sorted[sorted.length - 1]!.toFixed(2)}×`
+    );
+  };
+  console.log(`  ${sliceSpan(sliceRatios)}`);
+
+  const appCpu = app.window.cpuPerFrame;
+  const bareCpu = bare.window.cpuPerFrame;
+  let cpuRatio: number | null = null;
+  if (appCpu === null || bareCpu === null) {
+    console.log('  renderer CPU: not measured (this machine has no /proc)');
+  } else {
+    cpuRatio = appCpu.total / bareCpu.total;
+    console.log("  the renderer's whole CPU time per uploaded frame, all its threads:");
+    const cpuRow = (name: string, c: RendererCpu): string[] => [
+      name,
+      ms(c.total),
+      ms(c.main),
+      ms(c.workers),
+      ms(c.other),
+    ];
+    table([
+      ['page', 'all threads', 'main thread', 'workers', 'other threads'],
+      cpuRow('bare loop', bareCpu),
+      cpuRow('guidance screen', appCpu),
+    ]);
+    console.log(`  guidance screen against the bare loop: ${ratio(appCpu.total, bareCpu.total)}`);
+    console.log(`  ${sliceSpan(cpuSliceRatios)}`);
+  }
   console.log(`  the app's upload body, multipart framing included: ${kB(app.requestBodyBytes)}`);
   const failed = app.window.failedUploads + bare.window.failedUploads;
   if (failed > 0) {
@@ -377,6 +439,7 @@ export async function framePipeline(
     figures: {
       plan,
       sliceRatios,
+      cpuSliceRatios,
       breakdown: Object.fromEntries(
         [...breakdown].map(([name, b]) => [name, { ...b, byName: Object.fromEntries(b.byName) }]),
       ),
@@ -391,6 +454,16 @@ export async function framePipeline(
         measured: `${pipelineRatio.toFixed(2)}×`,
         met: pipelineRatio <= PIPELINE_RATIO_TARGET,
       },
+      ...(cpuRatio === null
+        ? []
+        : [
+            {
+              bench: 'frame pipeline',
+              target: `renderer CPU per frame, all threads, ≤ ${RENDERER_RATIO_TARGET}× the bare loop`,
+              measured: `${cpuRatio.toFixed(2)}×`,
+              met: cpuRatio <= RENDERER_RATIO_TARGET,
+            },
+          ]),
       {
         bench: 'frame pipeline',
         target: `long tasks during ${plan.windowMs / 1000} s of guidance = ${LONG_TASK_TARGET}`,

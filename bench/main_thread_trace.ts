@@ -102,6 +102,37 @@ export interface Breakdown {
   readonly byName: ReadonlyMap<string, number>;
 }
 
+/** The renderer process whose main thread ran a script that only this page runs. */
+function pidOfPage(events: readonly TraceEvent[], page: Pick<TracedPage, 'script'>): number | null {
+  const call = events.find(
+    (e) => e.name === 'FunctionCall' && page.script.test(e.args?.data?.url ?? ''),
+  );
+  return call?.pid ?? null;
+}
+
+/**
+ * The renderer process of each page, by name, from a trace short enough to slow nothing
+ * that is measured; the pages must run their own script meanwhile (a capture tick will).
+ */
+export async function rendererPids(
+  browser: Browser,
+  pages: readonly Pick<TracedPage, 'name' | 'script'>[],
+  durationMs = 2_000,
+): Promise<Map<string, number>> {
+  await browser.startTracing(undefined, { categories: ['devtools.timeline'] });
+  await sleep(durationMs);
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: TraceEvent[];
+  };
+  const pids = new Map<string, number>();
+  for (const page of pages) {
+    const pid = pidOfPage(traceEvents, page);
+    if (pid === null) throw new Error(`the trace shows no renderer running the ${page.name}`);
+    pids.set(page.name, pid);
+  }
+  return pids;
+}
+
 /** Traces the browser for `durationMs` while the pages run, and breaks down each one's time. */
 export async function traceBreakdown(
   browser: Browser,
@@ -118,9 +149,7 @@ export async function traceBreakdown(
 
   const result = new Map<string, Breakdown>();
   pages.forEach((page, i) => {
-    const pid = traceEvents.find(
-      (e) => e.name === 'FunctionCall' && page.script.test(e.args?.data?.url ?? ''),
-    )?.pid;
+    const pid = pidOfPage(traceEvents, page);
     const thread = [...threads].find(([key]) => key.startsWith(`${pid}:`))?.[1];
     const count = frames[i]!;
     if (thread === undefined || count === 0) return;
