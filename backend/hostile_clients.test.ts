@@ -476,6 +476,13 @@ describe('the Host a request names', () => {
     expect(answer?.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('answers a request naming two hosts with a 400', async () => {
+    const answer = await exchange(base, [
+      `GET /health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+    ]);
+    expectJsonError(answer, 400);
+  });
+
   it('goes by the request target when it names a host', async () => {
     const answer = await exchange(base, [
       requestHead('GET', 'http://evil.example/health', { Host: `127.0.0.1:${port}` }),

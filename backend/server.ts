@@ -254,6 +254,12 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     c.header('Server', DEMO_NAME);
   });
   app.use('*', async (c, next) => {
+    // Node keeps the first of several Host lines; which one a proxy on the way read is
+    // anybody's guess, so such a request is not answered at all.
+    const raw = (c.env as Partial<BodyEnv['Bindings']> | undefined)?.incoming?.rawHeaders ?? [];
+    if (raw.filter((name, i) => i % 2 === 0 && name.toLowerCase() === 'host').length > 1) {
+      return c.json({ error: 'the request names more than one Host' }, 400);
+    }
     // The URL's host is the Host header's (or an absolute request target's), checked and
     // written in canonical form by the adapter; the port does not matter.
     const { hostname } = new URL(c.req.url);
