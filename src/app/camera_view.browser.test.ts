@@ -27,7 +27,17 @@ import {
 } from './camera_view.ts';
 import { CONNECTION_LOST, type GuideApi } from './camera_view_state.ts';
 import { webCamera } from '../platform/web/camera.ts';
-import { accent, alert, black, muted, outlineWhite, success, white, withOpacity } from './theme.ts';
+import {
+  accent,
+  alert,
+  black,
+  muted,
+  outlineWhite,
+  success,
+  systemColorDeclarations,
+  white,
+  withOpacity,
+} from './theme.ts';
 import photoUrl from './testdata/photo_writer_home.jpg?url';
 
 const SCREENS = [
@@ -78,7 +88,8 @@ async function mount(client: GuideApi = api): Promise<CameraView> {
     mockScreens: SCREENS,
     refSize: { width: 1280, height: 720 },
   });
-  view.style.cssText = 'position: fixed; inset: 0';
+  // The colour roles that the app's root sets for every screen.
+  view.style.cssText = `position: fixed; inset: 0; ${systemColorDeclarations}`;
   document.body.append(view);
   await settle();
   return view;
@@ -176,9 +187,8 @@ describe('waiting for the camera', () => {
     await mount();
     const spinner = $('md-circular-progress');
     expect(spinner).not.toBeNull();
-    expect(
-      getComputedStyle(spinner!).getPropertyValue('--md-circular-progress-active-indicator-color'),
-    ).toMatch(/rgb\(255 176 32\)/);
+    await (spinner as unknown as { updateComplete: Promise<unknown> }).updateComplete;
+    expect(borderOf(spinner!.shadowRoot!.querySelector('.circle'))).toBe(accent);
     expect(controls()).toEqual(['Close']);
     expect([$('.status'), $('.sheet'), $('canvas'), $('.watermark')]).toEqual([
       null,
@@ -696,7 +706,7 @@ describe('the overlay', () => {
     mark();
     // Sideways 900 × 360: the picture is 640 × 360, the frame at half size, so the box
     // (640, 360) starts at (320, 180).
-    view.style.cssText = 'position: fixed; left: 0; top: 0; width: 900px; height: 360px';
+    view.style.cssText = `position: fixed; left: 0; top: 0; width: 900px; height: 360px; ${systemColorDeclarations}`;
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     expect([canvas().clientWidth, canvas().clientHeight]).toEqual([640, 360]);
     expect(pixel(0, 0)).toBe(0);

@@ -17,6 +17,7 @@ import {
 import { Box, GuideResult } from './api_client.ts';
 import { CameraView } from './camera_view.ts';
 import type { GuideApi } from './camera_view_state.ts';
+import { systemColorDeclarations } from './theme.ts';
 
 const SIZES = [
   [412, 915],
@@ -90,7 +91,8 @@ async function mount(screens: readonly string[], width: number, height: number):
     mockScreens: screens,
     refSize: { width: REF.width, height: REF.height },
   });
-  view.style.cssText = 'position: fixed; inset: 0';
+  // The colour roles that the app's root sets for every screen.
+  view.style.cssText = `position: fixed; inset: 0; ${systemColorDeclarations}`;
   document.body.append(view);
   await flushMicrotasks();
   await view.updateComplete;

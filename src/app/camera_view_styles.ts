@@ -1,4 +1,5 @@
-// The guidance screen's stylesheet. The camera picture gets a rectangle of its own that
+// The guidance screen's stylesheet. Components take their colours from the system colour
+// roles set at the app's root; a rule here sets a role only where a control differs. The camera picture gets a rectangle of its own that
 // no control lies over: upright, the status area above it and the instruction sheet
 // below; sideways, the picture at full height on the left and both beside it. The
 // rectangle has the reference frame's 16:9 shape, so the overlay canvas that covers it
@@ -74,7 +75,6 @@ export const cameraViewStyles = css`
     align-items: center;
     justify-content: center;
     padding: 0 32px;
-    --md-circular-progress-active-indicator-color: ${c(accent)};
   }
   .waiting .close {
     position: absolute;
@@ -198,12 +198,8 @@ export const cameraViewStyles = css`
     --md-icon-button-icon-size: 28px;
     --md-icon-button-state-layer-width: 48px;
     --md-icon-button-state-layer-height: 48px;
-    --md-icon-button-icon-color: ${c(white)};
-    --md-icon-button-hover-icon-color: ${c(white)};
-    --md-icon-button-focus-icon-color: ${c(white)};
-    --md-icon-button-pressed-icon-color: ${c(white)};
-    --md-icon-button-hover-state-layer-color: ${c(white)};
-    --md-icon-button-pressed-state-layer-color: ${c(white)};
+    /* Icons here are white, not the muted of secondary icons elsewhere. */
+    --md-sys-color-on-surface-variant: ${c(white)};
   }
   .hud-row {
     grid-area: row;
@@ -374,11 +370,7 @@ export const cameraViewStyles = css`
     --md-outlined-icon-button-container-height: 52px;
     --md-outlined-icon-button-container-shape: 14px;
     --md-outlined-icon-button-icon-size: 26px;
-    --md-outlined-icon-button-outline-color: ${c(outlineWhite)};
-    --md-outlined-icon-button-icon-color: ${c(white)};
-    --md-outlined-icon-button-hover-icon-color: ${c(white)};
-    --md-outlined-icon-button-focus-icon-color: ${c(white)};
-    --md-outlined-icon-button-pressed-icon-color: ${c(white)};
+    --md-sys-color-on-surface-variant: ${c(white)};
   }
 
   .main {
@@ -386,17 +378,12 @@ export const cameraViewStyles = css`
     min-width: 0;
     --md-filled-button-container-height: 52px;
     --md-filled-button-container-shape: 14px;
-    --md-filled-button-container-color: var(--tone);
     /* Large bold text (WCAG's 18.7 px bold): white on alert reaches only 3.2:1, which
        large text may have and smaller text may not. */
     --md-filled-button-label-text-size: 19px;
     --md-filled-button-label-text-weight: 700;
-    --md-filled-button-label-text-color: var(--on-tone);
-    --md-filled-button-hover-label-text-color: var(--on-tone);
-    --md-filled-button-focus-label-text-color: var(--on-tone);
-    --md-filled-button-pressed-label-text-color: var(--on-tone);
-    --md-filled-button-hover-state-layer-color: var(--on-tone);
-    --md-filled-button-pressed-state-layer-color: var(--on-tone);
+    --md-sys-color-primary: var(--tone);
+    --md-sys-color-on-primary: var(--on-tone);
   }
   .main.accent {
     --on-tone: ${c(black)};
@@ -414,16 +401,7 @@ export const cameraViewStyles = css`
     flex: 1 1 100%;
     --md-text-button-container-height: 48px;
     --md-text-button-label-text-size: 15px;
-    --md-text-button-label-text-color: ${c(alert)};
-    --md-text-button-hover-label-text-color: ${c(alert)};
-    --md-text-button-focus-label-text-color: ${c(alert)};
-    --md-text-button-pressed-label-text-color: ${c(alert)};
-    --md-text-button-icon-color: ${c(alert)};
-    --md-text-button-hover-icon-color: ${c(alert)};
-    --md-text-button-focus-icon-color: ${c(alert)};
-    --md-text-button-pressed-icon-color: ${c(alert)};
-    --md-text-button-hover-state-layer-color: ${c(alert)};
-    --md-text-button-pressed-state-layer-color: ${c(alert)};
+    --md-sys-color-primary: ${c(alert)};
   }
 
   .hint {
@@ -533,15 +511,8 @@ export const cameraViewStyles = css`
   .again {
     --md-outlined-button-container-height: 52px;
     --md-outlined-button-container-shape: 14px;
-    --md-outlined-button-outline-color: ${c(outlineWhite)};
-    --md-outlined-button-label-text-color: ${c(white)};
-    --md-outlined-button-hover-label-text-color: ${c(white)};
-    --md-outlined-button-focus-label-text-color: ${c(white)};
-    --md-outlined-button-pressed-label-text-color: ${c(white)};
-    --md-outlined-button-icon-color: ${c(white)};
-    --md-outlined-button-hover-icon-color: ${c(white)};
-    --md-outlined-button-focus-icon-color: ${c(white)};
-    --md-outlined-button-pressed-icon-color: ${c(white)};
+    /* A secondary action: white, not the primary's accent. */
+    --md-sys-color-primary: ${c(white)};
     --md-outlined-button-label-text-size: 16px;
     --md-outlined-button-icon-size: 20px;
   }

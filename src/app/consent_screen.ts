@@ -4,7 +4,7 @@ import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/filled-text-field.js';
-import { css, html, LitElement, unsafeCSS } from 'lit';
+import { css, html, LitElement } from 'lit';
 import type { ReactiveControllerHost, TemplateResult } from 'lit';
 import { replacePage } from '../platform/page_stack.ts';
 import { ScreenState } from '../platform/screen_state.ts';
@@ -12,7 +12,7 @@ import { ApiClient } from './api_client.ts';
 import { icons } from './icons.ts';
 import type { RegisterApi } from './install_tracker.ts';
 import { InstallTracker } from './install_tracker.ts';
-import { accent, background, black, cssColor, muted, panel, white } from './theme.ts';
+import { accent, background, black, colorCss as c, muted, panel, white } from './theme.ts';
 
 /** The text of one input field. The field edits it directly; no redraw is needed for that. */
 export class TextInputState {
@@ -85,8 +85,8 @@ export class ConsentScreen extends LitElement {
       box-sizing: border-box;
       height: 100%;
       overflow-y: auto;
-      background: ${unsafeCSS(cssColor(background))};
-      color: ${unsafeCSS(cssColor(white))};
+      background: ${c(background)};
+      color: ${c(white)};
     }
     .column {
       box-sizing: border-box;
@@ -107,8 +107,8 @@ export class ConsentScreen extends LitElement {
       width: 56px;
       height: 56px;
       border-radius: 16px;
-      background: ${unsafeCSS(cssColor(panel))};
-      color: ${unsafeCSS(cssColor(accent))};
+      background: ${c(panel)};
+      color: ${c(accent)};
       display: flex;
       align-items: center;
       justify-content: center;
@@ -127,25 +127,25 @@ export class ConsentScreen extends LitElement {
       margin: 10px 0 28px;
       font-size: 16px;
       line-height: 24px;
-      color: ${unsafeCSS(cssColor(muted))};
+      color: ${c(muted)};
     }
     md-filled-text-field {
       width: 100%;
       margin-bottom: 12px;
-      --md-filled-text-field-container-color: ${unsafeCSS(cssColor(panel))};
+      --md-filled-text-field-container-color: ${c(panel)};
       --md-filled-text-field-container-shape: 14px;
       --md-filled-text-field-active-indicator-height: 0;
       --md-filled-text-field-hover-active-indicator-height: 0;
       --md-filled-text-field-focus-active-indicator-height: 0;
-      --md-filled-text-field-input-text-color: ${unsafeCSS(cssColor(white))};
-      --md-filled-text-field-hover-input-text-color: ${unsafeCSS(cssColor(white))};
-      --md-filled-text-field-focus-input-text-color: ${unsafeCSS(cssColor(white))};
-      --md-filled-text-field-input-text-placeholder-color: ${unsafeCSS(cssColor(muted))};
-      --md-filled-text-field-leading-icon-color: ${unsafeCSS(cssColor(muted))};
-      --md-filled-text-field-hover-leading-icon-color: ${unsafeCSS(cssColor(muted))};
-      --md-filled-text-field-focus-leading-icon-color: ${unsafeCSS(cssColor(muted))};
-      --md-filled-text-field-caret-color: ${unsafeCSS(cssColor(accent))};
-      --md-filled-text-field-focus-caret-color: ${unsafeCSS(cssColor(accent))};
+      --md-filled-text-field-input-text-color: ${c(white)};
+      --md-filled-text-field-hover-input-text-color: ${c(white)};
+      --md-filled-text-field-focus-input-text-color: ${c(white)};
+      --md-filled-text-field-input-text-placeholder-color: ${c(muted)};
+      --md-filled-text-field-leading-icon-color: ${c(muted)};
+      --md-filled-text-field-hover-leading-icon-color: ${c(muted)};
+      --md-filled-text-field-focus-leading-icon-color: ${c(muted)};
+      --md-filled-text-field-caret-color: ${c(accent)};
+      --md-filled-text-field-focus-caret-color: ${c(accent)};
       --md-filled-text-field-hover-state-layer-opacity: 0;
     }
     .notice {
@@ -155,8 +155,8 @@ export class ConsentScreen extends LitElement {
       margin: 4px 0 28px;
       padding: 14px 16px;
       border-radius: 14px;
-      background: ${unsafeCSS(cssColor(panel))};
-      color: ${unsafeCSS(cssColor(muted))};
+      background: ${c(panel)};
+      color: ${c(muted)};
       font-size: 13px;
       line-height: 18px;
     }
@@ -172,19 +172,19 @@ export class ConsentScreen extends LitElement {
       width: 100%;
       --md-filled-button-container-height: 56px;
       --md-filled-button-container-shape: 14px;
-      --md-filled-button-container-color: ${unsafeCSS(cssColor(accent))};
-      --md-filled-button-label-text-color: ${unsafeCSS(cssColor(black))};
-      --md-filled-button-hover-label-text-color: ${unsafeCSS(cssColor(black))};
-      --md-filled-button-focus-label-text-color: ${unsafeCSS(cssColor(black))};
-      --md-filled-button-pressed-label-text-color: ${unsafeCSS(cssColor(black))};
+      --md-filled-button-container-color: ${c(accent)};
+      --md-filled-button-label-text-color: ${c(black)};
+      --md-filled-button-hover-label-text-color: ${c(black)};
+      --md-filled-button-focus-label-text-color: ${c(black)};
+      --md-filled-button-pressed-label-text-color: ${c(black)};
       --md-filled-button-label-text-weight: 700;
       --md-filled-button-label-text-size: 15px;
       /* As tall as the spinner, so that the button keeps its height while saving. */
       --md-filled-button-label-text-line-height: 28px;
       /* Saving keeps the button's colour and its black spinner: it is busy, not unavailable. */
-      --md-filled-button-disabled-container-color: ${unsafeCSS(cssColor(accent))};
+      --md-filled-button-disabled-container-color: ${c(accent)};
       --md-filled-button-disabled-container-opacity: 1;
-      --md-filled-button-disabled-label-text-color: ${unsafeCSS(cssColor(black))};
+      --md-filled-button-disabled-label-text-color: ${c(black)};
       --md-filled-button-disabled-label-text-opacity: 1;
     }
     .continue .label {
@@ -193,19 +193,19 @@ export class ConsentScreen extends LitElement {
     .continue md-circular-progress {
       vertical-align: top;
       --md-circular-progress-size: 28px;
-      --md-circular-progress-active-indicator-color: ${unsafeCSS(cssColor(black))};
+      --md-circular-progress-active-indicator-color: ${c(black)};
     }
     .skip {
       align-self: center;
       margin-top: 8px;
       min-width: 120px;
       --md-text-button-container-height: 48px;
-      --md-text-button-label-text-color: ${unsafeCSS(cssColor(muted))};
-      --md-text-button-hover-label-text-color: ${unsafeCSS(cssColor(muted))};
-      --md-text-button-focus-label-text-color: ${unsafeCSS(cssColor(muted))};
-      --md-text-button-pressed-label-text-color: ${unsafeCSS(cssColor(muted))};
+      --md-text-button-label-text-color: ${c(muted)};
+      --md-text-button-hover-label-text-color: ${c(muted)};
+      --md-text-button-focus-label-text-color: ${c(muted)};
+      --md-text-button-pressed-label-text-color: ${c(muted)};
       --md-text-button-label-text-size: 15px;
-      --md-text-button-disabled-label-text-color: ${unsafeCSS(cssColor(muted))};
+      --md-text-button-disabled-label-text-color: ${c(muted)};
       --md-text-button-disabled-label-text-opacity: 0.5;
     }
   `;

@@ -78,12 +78,20 @@ describe('the app', () => {
     expect(style.fontFamily).toMatch(/^Roboto\b/);
     expect(style.colorScheme).toBe('dark');
     expect(style.backgroundColor).toBe('rgb(10, 13, 16)');
-    expect(style.getPropertyValue('--md-sys-color-surface').trim()).toBe('#0a0d10');
-    // The rest of the scheme comes from the accent seed: a warm primary, not the seed itself.
-    const primary = style.getPropertyValue('--md-sys-color-primary').trim();
-    expect(primary).toMatch(/^#[0-9a-f]{6}$/);
-    expect(primary).not.toBe('#ffb020');
-    expect(style.getPropertyValue('--md-sys-color-on-primary').trim()).toMatch(/^#[0-9a-f]{6}$/);
+    // The palette in the colour roles the components read, over the scheme from the seed.
+    const role = (name: string) => style.getPropertyValue(`--md-sys-color-${name}`).trim();
+    expect(
+      ['primary', 'on-primary', 'error', 'surface', 'on-surface', 'on-surface-variant'].map(role),
+    ).toEqual([
+      'rgb(255 176 32)',
+      'rgb(0 0 0)',
+      'rgb(255 82 70)',
+      'rgb(10 13 16)',
+      'rgb(255 255 255)',
+      'rgb(139 151 161)',
+    ]);
+    // The roles the palette does not name still come from the accent seed.
+    expect(role('secondary')).toMatch(/^#[0-9a-f]{6}$/);
   });
 });
 

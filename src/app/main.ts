@@ -22,7 +22,14 @@ import { ApiClient } from './api_client.ts';
 import './consent_screen.ts';
 import { InstallTracker } from './install_tracker.ts';
 import './query_screen.ts';
-import { accent, background, black, cssColor, white } from './theme.ts';
+import {
+  accent,
+  background,
+  black,
+  colorCss as c,
+  systemColorDeclarations,
+  white,
+} from './theme.ts';
 
 export const APP_TITLE = 'Tessaro (Demo)';
 export const APP_LOCALE = 'en-US';
@@ -65,8 +72,6 @@ export function registerAdapters(adapters: readonly Adapter[] = webAdapters): vo
     }
   }
 }
-
-const c = (argb: number) => unsafeCSS(cssColor(argb));
 
 /** Shown by the gate when the preferences store cannot be read. */
 export const STORAGE_BLOCKED =
@@ -157,14 +162,16 @@ export class _Onboard extends LitElement {
 }
 
 /**
- * The root of the app: dark Material 3 theme from the accent colour, Roboto, US
- * English, and the page stack, whose first page is the start-up gate.
+ * The root of the app: dark Material 3 theme from the accent colour with the palette
+ * in its colour roles, Roboto, US English, and the page stack, whose first page is the
+ * start-up gate.
  */
 @customElement('lumivex-app')
 export class LumivexApp extends LitElement {
   static override styles = css`
     :host {
       ${unsafeCSS(themeDeclarations)}
+      ${unsafeCSS(systemColorDeclarations)}
       --md-ref-typeface-brand: Roboto, system-ui, sans-serif;
       --md-ref-typeface-plain: Roboto, system-ui, sans-serif;
       display: block;

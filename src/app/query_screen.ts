@@ -1,7 +1,7 @@
 // The home screen: greets the operator, registers the installation in the background,
 // and takes a task by a demo card, typed or spoken; a matched task opens guidance over
 // this screen, anything else leaves one line of error text.
-import { css, html, LitElement, nothing, unsafeCSS, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
@@ -27,6 +27,7 @@ import {
   accent,
   alert,
   background,
+  colorCss as c,
   cssColor,
   muted,
   panel,
@@ -281,8 +282,6 @@ async function openGuidanceOver(screen: HTMLElement, request: GuidanceRequest): 
   if (!screen.isConnected) return;
   openPage(screen, () => CameraView.create(request));
 }
-
-const c = (argb: number) => unsafeCSS(cssColor(argb));
 
 const iconStyles = css`
   .icon {

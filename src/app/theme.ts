@@ -33,3 +33,26 @@ export function cssColor(argb: number): string {
 export function colorCss(argb: number): CSSResult {
   return unsafeCSS(cssColor(argb));
 }
+
+/**
+ * The palette in the Material system colour roles that the components read, so that a
+ * button, a field or a spinner takes the app's colours without tokens of its own: the
+ * primary action in `accent` with black on it, errors in `alert`, text in white on the
+ * background, secondary text and icons in `muted`, outlines in translucent white. Set
+ * once, at the app's root, over the scheme generated from the accent seed.
+ */
+const systemColors: readonly (readonly [string, number])[] = [
+  ['primary', accent],
+  ['on-primary', black],
+  ['error', alert],
+  ['on-error', white],
+  ['surface', background],
+  ['on-surface', white],
+  ['on-surface-variant', muted],
+  ['outline', outlineWhite],
+  ['surface-container-highest', panel],
+];
+
+export const systemColorDeclarations: string = systemColors
+  .map(([role, argb]) => `--md-sys-color-${role}: ${cssColor(argb)};`)
+  .join('\n');
