@@ -1,11 +1,13 @@
 // Every step of the three demo tasks on an upright phone, a small phone and a phone held
 // sideways: the target is drawn inside the camera picture, nothing of the app lies over
-// it, and the picture keeps the frame's shape. A screenshot of each state is kept for
-// people to look at.
+// it, and the picture keeps the frame's shape; live mode's hint and finish button at the
+// same sizes. A screenshot of each state is kept for people to look at.
 import { expect, openOnboarded, screenshot, test } from './support/app.ts';
 import {
+  CARDS,
   catalogue,
   expectTargetDrawnAt,
+  PHONE_SIZES as SIZES,
   guidanceScreen,
   REFERENCE,
   stepChip,
@@ -15,18 +17,7 @@ import {
 import type { Box } from '../backend/catalogue.ts';
 import type { Page } from '@playwright/test';
 
-const SIZES = [
-  { name: 'upright', width: 412, height: 915 },
-  { name: 'small', width: 360, height: 640 },
-  { name: 'sideways', width: 915, height: 412 },
-] as const;
-
-/** The card that starts each catalogue task. */
-const CARDS: Record<string, string> = {
-  word_insert_table: 'Insert a 3×3 table & style it',
-  word_new_document: 'Create a new document',
-  gmail_compose: 'Compose with Cc + attachment',
-};
+const LIVE_HINT = 'Do the highlighted step — it advances automatically';
 
 interface Seen {
   readonly picture: { left: number; top: number; width: number; height: number };
@@ -138,5 +129,33 @@ for (const size of SIZES) {
         await screenshot(page, `${size.name}--${task.id}--complete`);
       });
     }
+  });
+}
+
+for (const size of SIZES) {
+  test.describe(`${size.name} ${size.width} × ${size.height}, live`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    test('the hint, then the finish button, with the target uncovered', async ({
+      page,
+      backends,
+    }) => {
+      const task = catalogue.tasks.find((t) => t.id === 'word_new_document');
+      if (task === undefined) throw new Error('the catalogue has no word_new_document');
+      const total = task.screens.length;
+      test.setTimeout(30_000 + total * backends.liveStepFrames * 1_200);
+      await openOnboarded(page, backends.live);
+      await tapTaskCard(page, CARDS[task.id] ?? '');
+      const view = guidanceScreen(page);
+      await expect(view.getByText(LIVE_HINT)).toBeVisible();
+      await screenshot(page, `${size.name}--live--hint`);
+      const finish = view.getByRole('button', { name: 'Finish  ✓', exact: true });
+      await expect(finish).toBeVisible({ timeout: 15_000 });
+      const last = task.screens[total - 1];
+      if (last === undefined) throw new Error('the task has no steps');
+      await expectTargetDrawnAt(page, last.box);
+      await expectSeenUncovered(page, last.box, size.width, size.height);
+      await screenshot(page, `${size.name}--live--finish`);
+    });
   });
 }

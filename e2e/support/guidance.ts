@@ -13,6 +13,20 @@ export const REFERENCE = catalogue.frame;
 /** The accent colour the brackets are drawn in. */
 export const ACCENT = [255, 176, 32] as const;
 
+/** The phones the guidance screen is tried on: upright, small, and held sideways. */
+export const PHONE_SIZES = [
+  { name: 'upright', width: 412, height: 915 },
+  { name: 'small', width: 360, height: 640 },
+  { name: 'sideways', width: 915, height: 412 },
+] as const;
+
+/** The query screen's card that starts each catalogue task. */
+export const CARDS: Readonly<Record<string, string>> = {
+  word_insert_table: 'Insert a 3×3 table & style it',
+  word_new_document: 'Create a new document',
+  gmail_compose: 'Compose with Cc + attachment',
+};
+
 export function catalogueTask(id: string): Task {
   const task = catalogue.tasks.find((t) => t.id === id);
   if (task === undefined) throw new Error(`e2e: the catalogue has no task ${id}`);
