@@ -330,10 +330,12 @@ describe('guiding', () => {
     await show({ _last: result({ box }) });
     const mark = $('.watermark')!;
     expect(mark.classList.contains(place)).toBe(true);
-    if (box === null) return;
-    // The turned text's bounding rectangle stays clear of the target's rectangle.
+    // Wherever it goes, the turned text stays whole inside the picture.
     const text = $('.watermark span')!.getBoundingClientRect();
     const picture = $('.picture')!.getBoundingClientRect();
+    expect([text.top >= picture.top, text.bottom <= picture.bottom]).toEqual([true, true]);
+    if (box === null) return;
+    // And its bounding rectangle stays clear of the target's rows.
     const k = picture.width / 1280;
     const target = {
       top: picture.top + box.y * k,

@@ -55,6 +55,9 @@ export const cameraViewStyles = css`
   /* Sideways: the largest 16:9 rectangle of the full height, unless the column would get
      narrower than its minimum; the column takes the rest. */
   @container guidance (orientation: landscape) {
+    .stage {
+      place-items: center;
+    }
     .screen {
       grid-template:
         'stage status' auto
@@ -159,15 +162,16 @@ export const cameraViewStyles = css`
   }
   /* Moved into the half of the picture away from a target that it would lie over. */
   .watermark.upper {
-    transform: translateY(-25%);
+    transform: translateY(-22%);
   }
   .watermark.lower {
-    transform: translateY(25%);
+    transform: translateY(22%);
   }
   .watermark span {
     white-space: pre;
     text-align: center;
-    font-size: 4.4cqw;
+    /* Small enough that, turned, it fits in the picture's upper or lower part whole. */
+    font-size: 4cqw;
     font-weight: 900;
     line-height: 1.15;
     color: ${c(withOpacity(white, 16))};
