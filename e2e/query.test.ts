@@ -129,7 +129,7 @@ test('speaking fills the input as the words arrive; a second tap stops listening
   await expect(ui.guidance).toBeVisible();
 });
 
-test('recognition that ends by itself leaves the microphone on until the next tap', async ({
+test('speech heard in two segments fills the input whole; recognition ending puts the microphone back', async ({
   page,
   backends,
 }) => {
@@ -137,16 +137,15 @@ test('recognition that ends by itself leaves the microphone on until the next ta
   const ui = controls(page);
   await page.getByRole('button', { name: 'Speak a task' }).click();
   await expect.poll(async () => (await recognitionState(page)).listening).toBe(true);
-  await speak(page, 'insert a table', true);
-  await endRecognition(page);
+  await speak(page, 'insert a', true);
+  await speak(page, ' table');
   await expect(ui.input).toHaveValue('insert a table');
+  await endRecognition(page);
   await expect.poll(async () => (await recognitionState(page)).listening).toBe(false);
-  await expect(page.getByRole('button', { name: 'Stop listening' })).toBeVisible();
-
-  // This tap only switches the microphone off; the one after listens again.
-  await page.getByRole('button', { name: 'Stop listening' }).click();
   await expect(page.getByRole('button', { name: 'Speak a task' })).toBeVisible();
-  expect((await recognitionState(page)).starts).toHaveLength(1);
+  await expect(ui.input).toHaveValue('insert a table');
+
+  // The next tap listens again.
   await page.getByRole('button', { name: 'Speak a task' }).click();
   await expect.poll(async () => (await recognitionState(page)).starts.length).toBe(2);
   await expect(page.getByRole('button', { name: 'Stop listening' })).toBeVisible();

@@ -3,12 +3,14 @@ import './fonts.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { OPEN_PAGE, type PageRequestDetail } from '../platform/page_stack.ts';
+import { installPlatform } from '../platform/platform.ts';
 import { Deferred, installFakePlatform, type FakePlatform } from '../platform/testing/fakes.ts';
+import { WebSpeechRecognizer } from '../platform/web/speech_recognizer.ts';
 import { ApiClient, StartTaskResult } from './api_client.ts';
 import type { CameraView } from './camera_view.ts';
 import { InstallTracker } from './install_tracker.ts';
 import './query_screen.ts';
-import type { QueryScreen } from './query_screen.ts';
+import { guidanceCode, type QueryScreen } from './query_screen.ts';
 
 const realRegisterSilent = InstallTracker.registerSilent.bind(InstallTracker);
 
@@ -61,6 +63,7 @@ beforeEach(async () => {
 afterEach(() => {
   screen.remove();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   InstallTracker.registerSilent = realRegisterSilent;
   fake.restore();
 });
@@ -206,6 +209,131 @@ describe('asking for a task', () => {
       ['word_home', 'word_blank'],
       { width: 1280, height: 720 },
     ]);
+  });
+});
+
+describe('the guidance code', () => {
+  it('is loaded once the screen is idle after its first paint, before any tap', async () => {
+    const idle: { run: () => void; drawn: number }[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => {
+      idle.push({ run, drawn: cards().length });
+      return idle.length;
+    });
+    const load = vi.spyOn(guidanceCode, 'load');
+    await show();
+    expect(idle.map((each) => each.drawn)).toEqual([3]);
+    expect(load).not.toHaveBeenCalled();
+    idle[0]!.run();
+    expect(load).toHaveBeenCalledTimes(1);
+    await load.mock.results[0]!.value;
+    expect(starts).toEqual([]);
+  });
+
+  it('holds the screen busy until guidance is open, so a second card starts nothing', async () => {
+    const code = new Deferred<typeof import('./camera_view.ts')>();
+    vi.spyOn(guidanceCode, 'load').mockReturnValue(code.promise);
+    await show();
+    const opened: PageRequestDetail[] = [];
+    const record = (e: Event) => opened.push((e as CustomEvent<PageRequestDetail>).detail);
+    document.addEventListener(OPEN_PAGE, record);
+    try {
+      cardButton(0).click();
+      starts[0]!.answer.resolve(new StartTaskResult('word_insert_table', ['word_home']));
+      await settle();
+      expect(startButton().disabled).toBe(true);
+
+      cardButton(2).click();
+      await userEvent.click(innerInput());
+      await userEvent.keyboard('compose an email{Enter}');
+      await settle();
+      expect(starts.map((s) => s.query)).toEqual(['insert a table']);
+      expect(opened).toEqual([]);
+
+      code.resolve(await import('./camera_view.ts'));
+      await expect.poll(() => opened.length).toBe(1);
+      expect((opened[0]!.create() as CameraView).taskId).toBe('word_insert_table');
+      await settle();
+      expect(startButton().disabled).toBe(false);
+    } finally {
+      document.removeEventListener(OPEN_PAGE, record);
+    }
+  });
+});
+
+/** The browser's recognition object as far as the app drives it; the test speaks through it. */
+class BrowserRecognitionStandIn extends EventTarget {
+  static current: BrowserRecognitionStandIn | null = null;
+  lang = '';
+  interimResults = false;
+  continuous = false;
+  start(): void {
+    BrowserRecognitionStandIn.current = this;
+  }
+  stop(): void {
+    setTimeout(() => this.end(), 0);
+  }
+  abort(): void {
+    setTimeout(() => this.end(), 0);
+  }
+  /** One result event listing every segment heard so far, as Chromium sends them. */
+  hear(...segments: [string, boolean][]): void {
+    const results = segments.map(([transcript, isFinal]) =>
+      Object.assign([{ transcript, confidence: 0.9 }], { isFinal }),
+    );
+    this.dispatchEvent(Object.assign(new Event('result'), { results, resultIndex: 0 }));
+  }
+  end(): void {
+    if (BrowserRecognitionStandIn.current !== this) return;
+    BrowserRecognitionStandIn.current = null;
+    this.dispatchEvent(new Event('end'));
+  }
+}
+
+describe('speaking a request through the browser recogniser', () => {
+  let restore: () => void;
+  beforeEach(() => {
+    restore = installPlatform({
+      speechRecognizer: new WebSpeechRecognizer({
+        recognitionClass: () => BrowserRecognitionStandIn,
+        requestMicrophone: () => Promise.resolve(),
+      }),
+    });
+  });
+  afterEach(() => restore());
+
+  it('shows every segment heard, and the microphone goes back when recognition ends by itself', async () => {
+    await show();
+    micButton().click();
+    await expect.poll(() => micButton().getAttribute('aria-label')).toBe('Stop listening');
+    const recognition = BrowserRecognitionStandIn.current!;
+    recognition.hear(['insert a', false]);
+    recognition.hear(['insert a', true], [' table', false]);
+    await settle();
+    expect(innerInput().value).toBe('insert a table');
+
+    // The end of speech: nothing tapped, the microphone is off again.
+    recognition.end();
+    await expect.poll(() => micButton().getAttribute('aria-label')).toBe('Speak a task');
+    expect(colorOf(micButton())).toBe('rgb(255, 176, 32)');
+    expect(innerInput().value).toBe('insert a table');
+    expect(starts).toEqual([]);
+
+    // The next tap listens again.
+    micButton().click();
+    await expect.poll(() => micButton().getAttribute('aria-label')).toBe('Stop listening');
+    expect(BrowserRecognitionStandIn.current).not.toBe(recognition);
+  });
+
+  it('toggles with Enter on the microphone button, without submitting the request', async () => {
+    await show();
+    await userEvent.click(innerInput());
+    await userEvent.keyboard('insert a table');
+    micButton().focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => micButton().getAttribute('aria-label')).toBe('Stop listening');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => micButton().getAttribute('aria-label')).toBe('Speak a task');
+    expect(starts).toEqual([]);
   });
 });
 

@@ -280,13 +280,34 @@ describe('_start', () => {
     expect(request.taskId).toBe('word_insert_table');
     expect(request.mockScreens).toEqual(['word_home', 'word_insert']);
     expect(request.refSize).toEqual({ width: 1280, height: 720 });
-    expect(busyWhenOpened).toBe(false);
+    // Busy until the guidance page is open, idle after.
+    expect(busyWhenOpened).toBe(true);
     // Back from guidance the screen is as it was: idle, no error, the typed text kept.
     expect([withOpener.busy, withOpener.error, withOpener.queryText]).toEqual([
       false,
       '',
       'my own words',
     ]);
+  });
+
+  it('takes no second task while the guidance code is still loading', async () => {
+    answer(() => Promise.resolve(new StartTaskResult('word_insert_table', ['word_home'])));
+    const code = new Deferred<void>();
+    const slow = makeState(async (r) => {
+      await code.promise;
+      opened.push(r);
+    });
+    host.connect();
+    const first = slow._start('insert a table');
+    await flushMicrotasks();
+    expect([slow.busy, sent]).toEqual([true, ['insert a table']]);
+
+    await slow._start('compose an email');
+    expect(sent).toEqual(['insert a table']);
+    code.resolve();
+    await first;
+    expect(opened.map((r) => r.taskId)).toEqual(['word_insert_table']);
+    expect(slow.busy).toBe(false);
   });
 
   it('shows the connection line when the guidance screen cannot be opened', async () => {
@@ -364,19 +385,18 @@ describe('_toggleMic', () => {
     expect([fake.recognizer.stopCalls, fake.recognizer.listenCalls]).toEqual([1, 1]);
   });
 
-  it('stays in the listening state after recognition ends by itself, until the next tap', async () => {
+  it('goes back when recognition ends by itself, and the next tap listens again', async () => {
     await state._toggleMic();
     fake.recognizer.emit('compose an email', true);
-    fake.recognizer.listening = null; // the recogniser has ended on its own
-    expect(state.listening).toBe(true);
-
-    await state._toggleMic();
+    const updates = host.updates;
+    fake.recognizer.end();
     expect(state.listening).toBe(false);
-    expect(fake.recognizer.listenCalls).toBe(1);
+    expect(host.updates).toBe(updates + 1);
+    expect(state.queryText).toBe('compose an email');
 
     await state._toggleMic();
     expect(state.listening).toBe(true);
-    expect(fake.recognizer.listenCalls).toBe(2);
+    expect([fake.recognizer.listenCalls, fake.recognizer.stopCalls]).toEqual([2, 0]);
   });
 
   it('asks the recogniser again at every tap while it is unavailable, changing nothing', async () => {
@@ -392,15 +412,20 @@ describe('_toggleMic', () => {
     expect(host.updates).toBe(updates);
   });
 
-  it('switches off even when stopping fails, and an unstartable recogniser goes unreported', async () => {
+  it('goes back, unreported, when listening cannot start', async () => {
     fake.recognizer.listen = () => Promise.reject(new Error('not-allowed'));
-    fake.recognizer.stop = () => Promise.reject(new Error('already stopped'));
     const unhandled = await unhandledRejections(async () => {
       await state._toggleMic();
       await flushMicrotasks();
-      expect([state.listening, state.error]).toEqual([true, '']);
-      await state._toggleMic();
     });
+    expect(unhandled).toEqual([]);
+    expect([state.listening, state.error]).toEqual([false, '']);
+  });
+
+  it('switches off even when stopping fails', async () => {
+    fake.recognizer.stop = () => Promise.reject(new Error('already stopped'));
+    await state._toggleMic();
+    const unhandled = await unhandledRejections(() => state._toggleMic());
     expect(unhandled).toEqual([]);
     expect(state.listening).toBe(false);
   });

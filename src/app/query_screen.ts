@@ -121,7 +121,7 @@ export class _QueryScreenState extends ScreenState {
   private _queryInput = '';
   private readonly _speech: SpeechRecognizer;
   private readonly _tts: TextToSpeech;
-  /** Set by a microphone tap that found the recogniser available; cleared only by the next tap. */
+  /** Set by a microphone tap that found the recogniser available; cleared when recognition ends. */
   private _listening = false;
   private _busy = false;
   private _error = '';
@@ -217,11 +217,16 @@ export class _QueryScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => (this._busy = false));
     if (result === null) {
-      this.setState(() => (this._error = NO_MATCH_ERROR));
+      this.setState(() => {
+        this._busy = false;
+        this._error = NO_MATCH_ERROR;
+      });
       return;
     }
+    // Still busy while the guidance code loads: a second tap in that gap would start a
+    // second task and drop this match.
+    let error = '';
     try {
       await this._openGuidance({
         api: this._api,
@@ -233,8 +238,13 @@ export class _QueryScreenState extends ScreenState {
     } catch {
       // The guidance code could not be loaded: as far as the operator can tell, the
       // backend could not be reached.
-      if (this.mounted) this.setState(() => (this._error = CONNECTION_ERROR));
+      error = CONNECTION_ERROR;
     }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._busy = false;
+      this._error = error;
+    });
   }
 
   /** Switches listening on (when the recogniser is available) or off. */
@@ -256,14 +266,19 @@ export class _QueryScreenState extends ScreenState {
     }
     if (!this.mounted || available !== true) return;
     this.setState(() => (this._listening = true));
-    // Not waited for, and a failure to start goes unreported: the microphone keeps
-    // showing the listening state until the next tap.
+    // Not waited for. A failure to start goes unreported, and the microphone goes back,
+    // as it does when recognition ends by itself: it shows listening only while the
+    // recogniser listens.
     try {
       this._speech
-        .listen({ partialResults: true, onResult: (r) => this._onSpeechResult(r) })
-        .catch(ignore);
+        .listen({
+          partialResults: true,
+          onResult: (r) => this._onSpeechResult(r),
+          onEnd: () => this._onSpeechEnd(),
+        })
+        .catch(() => this._onSpeechEnd());
     } catch {
-      // As above.
+      this._onSpeechEnd();
     }
   }
 
@@ -271,14 +286,48 @@ export class _QueryScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => (this._queryInput = recognizedWords(result)));
   }
+
+  private _onSpeechEnd(): void {
+    if (!this.mounted || !this._listening) return;
+    this.setState(() => (this._listening = false));
+  }
 }
 
 /**
- * Loads the guidance screen's code on first need and opens it over `screen`, unless
- * the screen has gone meanwhile.
+ * The guidance screen's code, loaded apart from the first screen's. Loaded once; a load
+ * that failed is tried again on the next need.
+ */
+export const guidanceCode = {
+  _loading: null as Promise<typeof import('./camera_view.ts')> | null,
+  load(): Promise<typeof import('./camera_view.ts')> {
+    if (this._loading === null) {
+      const loading = import('./camera_view.ts');
+      this._loading = loading;
+      loading.catch(() => {
+        if (this._loading === loading) this._loading = null;
+      });
+    }
+    return this._loading;
+  },
+};
+
+/**
+ * Loads the guidance code while the query screen is idle after its first paint, so that
+ * a match opens guidance without waiting for the network. A failure is left for the
+ * load that a match starts.
+ */
+function preloadGuidanceWhenIdle(): void {
+  const preload = (): void => void guidanceCode.load().catch(ignore);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 5000 });
+  else setTimeout(preload, 1000);
+}
+
+/**
+ * Loads the guidance screen's code when it is not there yet and opens it over
+ * `screen`, unless the screen has gone meanwhile.
  */
 async function openGuidanceOver(screen: HTMLElement, request: GuidanceRequest): Promise<void> {
-  const { CameraView } = await import('./camera_view.ts');
+  const { CameraView } = await guidanceCode.load();
   if (!screen.isConnected) return;
   openPage(screen, () => CameraView.create(request));
 }
@@ -584,6 +633,10 @@ export class QueryScreen extends LitElement {
     openGuidance: (request) => openGuidanceOver(this, request),
   });
 
+  protected override firstUpdated(): void {
+    preloadGuidanceWhenIdle();
+  }
+
   override render() {
     const s = this.state;
     return html`<div class="column">
@@ -617,7 +670,8 @@ export class QueryScreen extends LitElement {
         .value=${live(s.queryText)}
         @input=${(e: Event) => s._typed((e.target as HTMLInputElement).value)}
         @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter' && !e.isComposing) {
+          // Enter on the microphone button, which sits inside the field, is the button's.
+          if (e.key === 'Enter' && !e.isComposing && e.target === e.currentTarget) {
             e.preventDefault();
             void s._start((e.currentTarget as HTMLInputElement).value);
           }

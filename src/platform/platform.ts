@@ -90,7 +90,10 @@ export function recognizedWords(result: RecognitionResult): string {
 
 export interface ListenOptions {
   readonly partialResults: boolean;
+  /** Each result holds the whole transcript so far, every segment of the utterance joined. */
   readonly onResult: (result: RecognitionResult) => void;
+  /** Recognition has ended (by itself, or after `stop`); not called for one abandoned by `listen`. */
+  readonly onEnd?: () => void;
 }
 
 /** The app's one speech recogniser. */
@@ -98,7 +101,10 @@ export interface SpeechRecognizer {
   /** Answers whether recognition can be used; an initialised recogniser answers at once. */
   initialize(): Promise<boolean>;
   listen(options: ListenOptions): Promise<void>;
-  /** Completes when recognition has stopped; harmless when it already has. */
+  /**
+   * Completes when recognition has stopped, or after a short wait when the device never
+   * says so; harmless when it already has.
+   */
   stop(): Promise<void>;
 }
 

@@ -207,6 +207,12 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     this.listening = null;
     return Promise.resolve();
   }
+  /** Ends recognition by itself (end of speech, an error), as the recogniser would. */
+  end(): void {
+    const listener = this.listening;
+    this.listening = null;
+    listener?.onEnd?.();
+  }
   /** Delivers a result to the current listener, as the recogniser would. */
   emit(words: string | null, isFinal = false): void {
     const result: RecognitionResult = {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecognitionResult } from '../platform.ts';
 import { recognizedWords } from '../platform.ts';
 import type { BrowserRecognition, RecognitionEnvironment } from './speech_recognizer.ts';
-import { WebSpeechRecognizer } from './speech_recognizer.ts';
+import { STOP_WAIT_MS, WebSpeechRecognizer } from './speech_recognizer.ts';
 
 /** Stands in for the browser's recognition object; records how it was set up and driven. */
 class FakeRecognition extends EventTarget implements BrowserRecognition {
@@ -110,24 +110,85 @@ describe('listen and stop', () => {
     expect(recognition?.calls).toEqual(['start']);
   });
 
-  it('hands every result event its latest result, best alternative first', async () => {
+  it('hands every result event the whole transcript, all segments joined', async () => {
     const results: RecognitionResult[] = [];
     const recognizer = new WebSpeechRecognizer(environment());
     await recognizer.listen({ partialResults: true, onResult: (r) => results.push(r) });
     const recognition = FakeRecognition.made[0]!;
     recognition.emit({ words: ['insert', 'in sert'], isFinal: false });
     recognition.emit({ words: ['insert a', 'insert uh'], isFinal: false });
+    // Chromium's later segments start with a space; some browsers' do not.
+    recognition.emit({ words: ['insert a'], isFinal: true }, { words: [' tab'], isFinal: false });
     recognition.emit(
-      { words: ['ignored earlier'], isFinal: true },
-      { words: ['table'], isFinal: true },
+      { words: ['insert a'], isFinal: true },
+      { words: ['table', 'cable'], isFinal: true },
     );
     recognition.emit({ words: [], isFinal: true });
-    expect(results.map(recognizedWords)).toEqual(['insert', 'insert a', 'table', '']);
-    expect(results.map((r) => r.isFinal)).toEqual([false, false, true, true]);
+    recognition.emit({ words: [], isFinal: true }, { words: [], isFinal: true });
+    expect(results.map(recognizedWords)).toEqual([
+      'insert',
+      'insert a',
+      'insert a tab',
+      'insert a table',
+      '',
+      '',
+    ]);
+    expect(results.map((r) => r.isFinal)).toEqual([false, false, false, true, true, true]);
+    // One segment keeps its alternatives; joined segments have only the best one.
     expect(results[1]?.alternatives).toEqual([
       { transcript: 'insert a' },
       { transcript: 'insert uh' },
     ]);
+    expect(results[3]?.alternatives).toEqual([{ transcript: 'insert a table' }]);
+  });
+
+  it('reports an end that comes by itself, but not that of an abandoned recognition', async () => {
+    const ends: string[] = [];
+    const recognizer = new WebSpeechRecognizer(environment());
+    await recognizer.listen({
+      partialResults: true,
+      onResult: () => {},
+      onEnd: () => ends.push('first'),
+    });
+    await recognizer.listen({
+      partialResults: true,
+      onResult: () => {},
+      onEnd: () => ends.push('second'),
+    });
+    const [first, second] = FakeRecognition.made;
+    first?.end();
+    expect(ends).toEqual([]);
+    second?.end();
+    expect(ends).toEqual(['second']);
+  });
+
+  it('stops within its wait when the browser never reports the end', async () => {
+    vi.useFakeTimers();
+    try {
+      const ends: string[] = [];
+      const recognizer = new WebSpeechRecognizer(environment());
+      await recognizer.listen({
+        partialResults: true,
+        onResult: () => {},
+        onEnd: () => ends.push('end'),
+      });
+      const recognition = FakeRecognition.made[0]!;
+      let stopped = false;
+      const stopping = recognizer.stop().then(() => (stopped = true));
+      await vi.advanceTimersByTimeAsync(STOP_WAIT_MS - 1);
+      expect(stopped).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await stopping;
+      expect(recognition.calls).toEqual(['start', 'stop', 'abort']);
+      // Stopped for good: a late end changes nothing, and nothing is left running.
+      recognition.end();
+      expect(ends).toEqual([]);
+      await recognizer.stop();
+      expect(recognition.calls).toEqual(['start', 'stop', 'abort']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops when the browser reports the end, and at once when nothing runs', async () => {

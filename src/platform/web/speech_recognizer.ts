@@ -47,14 +47,41 @@ interface ResultEvent extends Event {
   readonly results: SpeechRecognitionResultList;
 }
 
-function toResult(result: SpeechRecognitionResult): RecognitionResult {
-  const alternatives: { transcript: string }[] = [];
-  for (let i = 0; i < result.length; i++) {
-    const alternative = result[i];
-    if (alternative) alternatives.push({ transcript: alternative.transcript });
+/**
+ * The whole transcript of an utterance from its result list. The browser cuts one
+ * utterance into segments (each final one, then the partial one being heard), and each
+ * event lists them all, so their best alternatives are joined. Other alternatives exist
+ * per segment only; joined they would mean nothing, so a one-segment list keeps them.
+ * Final once every segment is.
+ */
+function toResult(results: SpeechRecognitionResultList): RecognitionResult {
+  const first = results[0];
+  if (results.length === 1 && first) {
+    const alternatives: { transcript: string }[] = [];
+    for (let i = 0; i < first.length; i++) {
+      const alternative = first[i];
+      if (alternative) alternatives.push({ transcript: alternative.transcript });
+    }
+    return { alternatives, isFinal: first.isFinal };
   }
-  return { alternatives, isFinal: result.isFinal };
+  const words: string[] = [];
+  let heard = false;
+  let isFinal = true;
+  for (let i = 0; i < results.length; i++) {
+    const segment = results[i];
+    if (!segment) continue;
+    isFinal &&= segment.isFinal;
+    const best = segment[0];
+    if (!best) continue;
+    heard = true;
+    const text = best.transcript.trim();
+    if (text !== '') words.push(text);
+  }
+  return { alternatives: heard ? [{ transcript: words.join(' ') }] : [], isFinal };
 }
+
+/** How long `stop` waits for the browser to report the end before it gives up on it. */
+export const STOP_WAIT_MS = 2000;
 
 interface Session {
   readonly recognition: BrowserRecognition;
@@ -89,7 +116,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
    * `onResult`. Completes once recognition has been asked to start, not when it ends.
    * A recognition still running is abandoned for the new one.
    */
-  listen({ partialResults, onResult }: ListenOptions): Promise<void> {
+  listen({ partialResults, onResult, onEnd }: ListenOptions): Promise<void> {
     return new Promise((resolve) => {
       const Recognition = this.env.recognitionClass();
       if (Recognition === undefined) throw new Error('Speech recognition is not available');
@@ -101,12 +128,13 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       const session: Session = { recognition, ended: new Promise((done) => (ended = done)) };
       recognition.addEventListener('result', (event) => {
         const results = (event as ResultEvent).results;
-        const latest = results[results.length - 1];
-        if (latest) onResult(toResult(latest));
+        if (results.length > 0) onResult(toResult(results));
       });
       recognition.addEventListener('end', () => {
-        if (this._session === session) this._session = null;
+        const current = this._session === session;
+        if (current) this._session = null;
         ended();
+        if (current) onEnd?.();
       });
       // Abandoned first: browsers allow only one recognition at a time.
       this._session?.recognition.abort();
@@ -117,12 +145,25 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     });
   }
 
-  /** Completes when the browser reports the end of recognition; at once when none runs. */
+  /**
+   * Completes when the browser reports the end of recognition; at once when none runs.
+   * Some browsers never report it (a recogniser whose audio went away): after
+   * `STOP_WAIT_MS` the recognition is aborted and counts as ended, so that the
+   * microphone can always be switched off.
+   */
   stop(): Promise<void> {
     const session = this._session;
     if (session === null) return Promise.resolve();
     session.recognition.stop();
-    return session.ended;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<void>((done) => {
+      timer = setTimeout(() => {
+        if (this._session === session) this._session = null;
+        session.recognition.abort();
+        done();
+      }, STOP_WAIT_MS);
+    });
+    return Promise.race([session.ended, gaveUp]).finally(() => clearTimeout(timer));
   }
 
   private async _available(): Promise<boolean> {
