@@ -3,6 +3,7 @@
 // installation, the greeting on the query screen, and a later start that skips consent.
 import {
   consentScreenTitle,
+  openOnboarded,
   expect,
   queryScreenTitle,
   registrationsOf,
@@ -155,4 +156,35 @@ test('a consent that /register failed is kept and delivered at a later start', a
   await expect(queryScreenTitle(page)).toBeVisible();
   const later = await registrationsAfterStart(base, installId, 3);
   expect(later.filter((r) => r.body.consented === true)).toHaveLength(1);
+});
+
+test('a greeting the browser refuses before the first tap is said at that tap', async ({
+  page,
+  backends,
+}) => {
+  // As a browser does on a later start: no speech until the page has been tapped.
+  await page.addInitScript(() => {
+    const synthesis = window.speechSynthesis;
+    const speak = synthesis.speak.bind(synthesis);
+    let tapped = false;
+    document.addEventListener('pointerup', () => (tapped = true), true);
+    synthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+      if (tapped) return speak(utterance);
+      setTimeout(() =>
+        utterance.dispatchEvent(
+          new SpeechSynthesisErrorEvent('error', { error: 'not-allowed', utterance }),
+        ),
+      );
+    };
+  });
+  await openOnboarded(page, backends.mock, { operatorName: 'Ada' });
+  await expect(page.getByText('Welcome, Ada 👋', { exact: true })).toBeVisible();
+  await page.waitForTimeout(200);
+  expect(await spokenTexts(page)).toEqual([]);
+
+  await queryScreenTitle(page).click();
+  await expect.poll(() => spokenTexts(page)).toEqual(['Welcome, Ada']);
+  await page.getByText('Welcome, Ada 👋', { exact: true }).click();
+  await page.waitForTimeout(200);
+  expect(await spokenTexts(page)).toEqual(['Welcome, Ada']);
 });

@@ -46,6 +46,79 @@ describe('WebTextToSpeech', () => {
   });
 });
 
+/** A browser that refuses to speak until the page has been tapped, as browsers do. */
+class RefusingSynthesis extends RecordingSynthesis {
+  tapped = false;
+  constructor(target: EventTarget) {
+    super();
+    target.addEventListener('pointerup', () => (this.tapped = true), true);
+  }
+  override speak(u: SpeechSynthesisUtterance): void {
+    if (this.tapped) {
+      super.speak(u);
+      return;
+    }
+    // Reported later, as the browser does, never inside speak().
+    setTimeout(() =>
+      u.dispatchEvent(
+        new SpeechSynthesisErrorEvent('error', { error: 'not-allowed', utterance: u }),
+      ),
+    );
+  }
+}
+
+describe('speech refused before the first tap', () => {
+  const refused = async (): Promise<void> => new Promise((done) => setTimeout(done, 10));
+
+  it('is said at the first tap instead of being lost, once', async () => {
+    const target = new EventTarget();
+    const synth = new RefusingSynthesis(target);
+    const tts = new WebTextToSpeech(synth as unknown as SpeechSynthesis, target);
+    await tts.speak('Welcome, Ada');
+    await refused();
+    expect(synth.spoken).toEqual([]);
+
+    target.dispatchEvent(new Event('pointerup'));
+    expect(synth.spoken).toEqual([{ text: 'Welcome, Ada', lang: 'en-US' }]);
+    target.dispatchEvent(new Event('pointerup'));
+    target.dispatchEvent(new Event('click'));
+    expect(synth.spoken).toHaveLength(1);
+  });
+
+  it('keeps only the latest refused text, and none once stopped', async () => {
+    const target = new EventTarget();
+    const synth = new RefusingSynthesis(target);
+    const tts = new WebTextToSpeech(synth as unknown as SpeechSynthesis, target);
+    await tts.speak('first');
+    await tts.speak('second');
+    await refused();
+    target.dispatchEvent(new Event('pointerup'));
+    expect(synth.spoken.map((s) => s.text)).toEqual(['second']);
+
+    const stopped = new RefusingSynthesis(target);
+    const later = new WebTextToSpeech(stopped as unknown as SpeechSynthesis, target);
+    stopped.tapped = false;
+    await later.speak('never said');
+    await refused();
+    await later.stop();
+    stopped.tapped = true;
+    target.dispatchEvent(new Event('click'));
+    expect(stopped.spoken).toEqual([]);
+  });
+
+  it('is not said again after another kind of failure', async () => {
+    const target = new EventTarget();
+    const [synth, api] = recording();
+    api.speak = (u: SpeechSynthesisUtterance) =>
+      u.dispatchEvent(
+        new SpeechSynthesisErrorEvent('error', { error: 'interrupted', utterance: u }),
+      );
+    await new WebTextToSpeech(api, target).speak('Click Insert.');
+    target.dispatchEvent(new Event('click'));
+    expect(synth.spoken).toEqual([]);
+  });
+});
+
 describe('primeSpeechOnFirstTap', () => {
   it.each(['pointerup', 'click', 'keydown'])(
     'speaks one empty utterance on the first %s and never again',

@@ -14,17 +14,57 @@ function utterance(text: string): SpeechSynthesisUtterance {
   return u;
 }
 
-export class WebTextToSpeech implements TextToSpeech {
-  constructor(private readonly synth: SpeechSynthesis | null = browserSynthesis()) {}
+/** The events that carry a user activation: a touch's pointerdown does not. */
+const TAP_EVENTS = ['pointerup', 'click', 'keydown'] as const;
 
-  /** Queues the text and returns at once; speech runs on after the promise settles. */
+/** Runs `run` once, on the next tap anywhere on `target`; the result cancels the wait. */
+function onNextTap(target: EventTarget, run: () => void): () => void {
+  const cancel = (): void => {
+    for (const type of TAP_EVENTS) target.removeEventListener(type, fire, true);
+  };
+  const fire = (): void => {
+    cancel();
+    run();
+  };
+  for (const type of TAP_EVENTS) target.addEventListener(type, fire, true);
+  return cancel;
+}
+
+export class WebTextToSpeech implements TextToSpeech {
+  /** Cancels the wait for a tap to say the text the browser refused; null when none waits. */
+  private _held: (() => void) | null = null;
+
+  constructor(
+    private readonly synth: SpeechSynthesis | null = browserSynthesis(),
+    private readonly tapTarget: EventTarget = globalThis.document ?? new EventTarget(),
+  ) {}
+
+  /**
+   * Queues the text and returns at once; speech runs on after the promise settles.
+   * Browsers refuse speech ("not-allowed") until the user has tapped the page, which is
+   * how a later start's greeting would be lost: such a text is said at the next tap
+   * instead. Only the latest refused text waits.
+   */
   speak(text: string): Promise<void> {
-    this.synth?.speak(utterance(text));
+    const synth = this.synth;
+    if (synth === null) return Promise.resolve();
+    const spoken = utterance(text);
+    spoken.addEventListener('error', (event) => {
+      if (event.error !== 'not-allowed') return;
+      this._held?.();
+      this._held = onNextTap(this.tapTarget, () => {
+        this._held = null;
+        synth.speak(utterance(text));
+      });
+    });
+    synth.speak(spoken);
     return Promise.resolve();
   }
 
-  /** Silences this page's speech: the browser keeps one queue for the whole page. */
+  /** Silences this page's speech (the browser keeps one queue for the page) and drops a text waiting for a tap. */
   stop(): Promise<void> {
+    this._held?.();
+    this._held = null;
     this.synth?.cancel();
     return Promise.resolve();
   }
@@ -44,14 +84,5 @@ export function primeSpeechOnFirstTap(
   synth: SpeechSynthesis | null = browserSynthesis(),
 ): () => void {
   if (synth === null) return () => {};
-  const events = ['pointerup', 'click', 'keydown'] as const;
-  const remove = (): void => {
-    for (const type of events) target.removeEventListener(type, prime, true);
-  };
-  const prime = (): void => {
-    remove();
-    synth.speak(utterance(''));
-  };
-  for (const type of events) target.addEventListener(type, prime, true);
-  return remove;
+  return onNextTap(target, () => synth.speak(utterance('')));
 }
