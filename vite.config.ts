@@ -26,11 +26,11 @@ const backendPaths = ['/health', '/session/start', '/guide', '/register'];
 
 // Installable app with an offline shell. The worker precaches only the build's own
 // files and handles no runtime requests, so nothing the backend answers is ever
-// cached. A new build's worker takes over at once and the page reloads on the start
-// that finds it.
+// cached. A new build's worker waits until the app lets it take over (src/app/pwa.ts),
+// so that an update never reloads the page from under the operator.
 const pwa = VitePWA({
   strategies: 'generateSW',
-  registerType: 'autoUpdate',
+  registerType: 'prompt',
   injectRegister: false,
   devOptions: { enabled: false },
   manifest: {
@@ -52,7 +52,6 @@ const pwa = VitePWA({
     globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: backendPaths.map((path) => new RegExp(`^${path}(?:[/?#]|$)`)),
-    skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
     // The worker is generated code; a map of it would help nobody debug the app.

@@ -21,6 +21,7 @@ import {
 import { openPage } from '../platform/page_stack.ts';
 import { ScreenState } from '../platform/screen_state.ts';
 import { ApiClient, REFERENCE_FRAME, type StartTaskResult } from './api_client.ts';
+import { allowUpdatesWhen } from './app_update.ts';
 import { icons } from './icons.ts';
 import { InstallTracker } from './install_tracker.ts';
 import {
@@ -104,6 +105,8 @@ export interface QueryScreenOptions {
   /** The screen's own backend client; a new one with the compiled-in origin by default. */
   readonly api?: ApiClient;
   readonly openGuidance: OpenGuidance;
+  /** Whether a page (guidance) covers the screen now; never, by default. */
+  readonly isCovered?: () => boolean;
 }
 
 const ignore = (): void => {};
@@ -128,6 +131,8 @@ export class _QueryScreenState extends ScreenState {
   /** Only ever a non-empty name. */
   private _greetedName: string | null = null;
   private readonly _openGuidance: OpenGuidance;
+  private readonly _isCovered: () => boolean;
+  private _stopAllowingUpdates: () => void = ignore;
 
   constructor(host: ReactiveControllerHost, options: QueryScreenOptions) {
     super(host);
@@ -135,6 +140,7 @@ export class _QueryScreenState extends ScreenState {
     this._speech = platform.speechRecognizer;
     this._tts = platform.createTextToSpeech();
     this._openGuidance = options.openGuidance;
+    this._isCovered = options.isCovered ?? (() => false);
   }
 
   get api(): ApiClient {
@@ -158,12 +164,28 @@ export class _QueryScreenState extends ScreenState {
 
   protected override firstShown(): void {
     void this._greetAndRegister();
+    this._stopAllowingUpdates = allowUpdatesWhen(() => this._idle());
   }
 
   protected override teardown(): void {
     // The query text is a plain string and needs no release; speech must end with the
     // screen.
     this._tts.stop().catch(ignore);
+    this._stopAllowingUpdates();
+  }
+
+  /**
+   * Shown, uncovered, with nothing typed, heard or asked: a new version of the app may
+   * reload the page now without losing anything.
+   */
+  private _idle(): boolean {
+    return (
+      this.mounted &&
+      !this._busy &&
+      !this._listening &&
+      this._queryInput === '' &&
+      !this._isCovered()
+    );
   }
 
   /** The operator edited the query; the field already shows it, so nothing redraws. */
@@ -330,6 +352,15 @@ async function openGuidanceOver(screen: HTMLElement, request: GuidanceRequest): 
   const { CameraView } = await guidanceCode.load();
   if (!screen.isConnected) return;
   openPage(screen, () => CameraView.create(request));
+}
+
+/** Whether `element` or a box around it, across shadow roots, is inert: a page covers it. */
+function isInert(element: Element): boolean {
+  for (let node: Node | null = element; node;) {
+    if (node instanceof HTMLElement && node.inert) return true;
+    node = node instanceof ShadowRoot ? node.host : node.parentNode;
+  }
+  return false;
 }
 
 const iconStyles = css`
@@ -631,6 +662,7 @@ export class QueryScreen extends LitElement {
 
   readonly state = new _QueryScreenState(this, {
     openGuidance: (request) => openGuidanceOver(this, request),
+    isCovered: () => isInert(this),
   });
 
   protected override firstUpdated(): void {
