@@ -51,3 +51,26 @@ test('back from the guidance screen shows the query screen as it was and frees t
   // Its speech is silenced too.
   await expect.poll(async () => (await speechEvents(page)).at(-1)).toEqual({ kind: 'cancel' });
 });
+
+test('after a reload on the guidance screen, the first back gesture leaves the app', async ({
+  page,
+  backends,
+}) => {
+  await page.goto('about:blank');
+  await openOnboarded(page, backends.mock);
+  await page.locator('task-card').first().click();
+  await expect(page.locator('camera-view')).toBeVisible();
+
+  await page.reload();
+  await expect(queryScreenTitle(page)).toBeVisible();
+  await expect(page.locator('camera-view')).toHaveCount(0);
+  // The app is back on its first entry before the operator can do anything.
+  await expect
+    .poll(() => page.evaluate(() => history.state as unknown))
+    .toMatchObject({
+      pageStackDepth: 0,
+    });
+
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});

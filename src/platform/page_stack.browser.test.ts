@@ -103,6 +103,33 @@ describe('opening over and closing', () => {
     back.mockRestore();
   });
 
+  it('after a reload over a covered page, goes back to the first page’s entry', async () => {
+    history.replaceState({ ...(history.state as object), mark: 'first page' }, '');
+    stack.replace(page('first'));
+    stack.push(page('second'));
+    stack.push(page('third'));
+    expect(depth()).toBe(2);
+
+    // The reload: the page is built again on the entry of the third page.
+    stack.dispose();
+    root.replaceChildren();
+    const popped = nextPopState();
+    stack = new PageStack(root, { motion: () => motion });
+    stack.replace(page('first again'));
+    await popped;
+    // One back gesture from here leaves the app instead of landing on an entry of its own.
+    expect((history.state as { mark?: string }).mark).toBe('first page');
+    expect(depth()).toBe(0);
+
+    // Forward onto the entry of a page that is gone comes straight back.
+    const returned = nextPopState();
+    history.forward();
+    await returned;
+    await nextPopState();
+    expect((history.state as { mark?: string }).mark).toBe('first page');
+    expect(stack.pages).toHaveLength(1);
+  });
+
   it('closes several pages when history goes back several entries at once', async () => {
     const pages = ['a', 'b', 'c'].map(page);
     stack.replace(pages[0]!);

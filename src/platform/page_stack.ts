@@ -122,12 +122,19 @@ export class PageStack {
     this._window = options.window ?? window;
     const reduced = this._window.matchMedia('(prefers-reduced-motion: reduce)');
     this._motion = options.motion ?? (() => !reduced.matches);
-    // A reload may land on an entry that once held a page over others; those pages are
-    // gone, so that entry now belongs to the first page.
+    // A reload may land on an entry that once held a page over others. Those pages are
+    // gone, and the entries of the pages below lie behind this one: so go back to the
+    // first page's own entry, or the next back gesture would land on it and seem to do
+    // nothing. The entry left ahead is a forward entry, which `_onPopState` refuses.
     const history = this._window.history;
     const state: unknown = history.state;
-    const base = typeof state === 'object' && state !== null ? state : {};
-    history.replaceState({ ...base, [depthKey]: 0 }, '');
+    const reloadedAt = depthOf(state);
+    if (reloadedAt !== null && reloadedAt > 0) {
+      history.go(-reloadedAt);
+    } else {
+      const base = typeof state === 'object' && state !== null ? state : {};
+      history.replaceState({ ...base, [depthKey]: 0 }, '');
+    }
     this._window.addEventListener('popstate', this._onPopState);
     root.addEventListener(OPEN_PAGE, this._onOpen);
     root.addEventListener(CLOSE_PAGE, this._onClose);
