@@ -134,11 +134,8 @@ describe('listen and stop', () => {
       '',
     ]);
     expect(results.map((r) => r.isFinal)).toEqual([false, false, false, true, true, true]);
-    // One segment keeps its alternatives; joined segments have only the best one.
-    expect(results[1]?.alternatives).toEqual([
-      { transcript: 'insert a' },
-      { transcript: 'insert uh' },
-    ]);
+    // The best alternative of each segment only.
+    expect(results[1]?.alternatives).toEqual([{ transcript: 'insert a' }]);
     expect(results[3]?.alternatives).toEqual([{ transcript: 'insert a table' }]);
   });
 

@@ -50,26 +50,15 @@ interface ResultEvent extends Event {
 /**
  * The whole transcript of an utterance from its result list. The browser cuts one
  * utterance into segments (each final one, then the partial one being heard), and each
- * event lists them all, so their best alternatives are joined. Other alternatives exist
- * per segment only; joined they would mean nothing, so a one-segment list keeps them.
- * Final once every segment is.
+ * event lists them all, so their best alternatives are joined; other alternatives exist
+ * per segment only and would mean nothing joined. Final once every segment is; no
+ * alternative at all when no segment has one.
  */
 function toResult(results: SpeechRecognitionResultList): RecognitionResult {
-  const first = results[0];
-  if (results.length === 1 && first) {
-    const alternatives: { transcript: string }[] = [];
-    for (let i = 0; i < first.length; i++) {
-      const alternative = first[i];
-      if (alternative) alternatives.push({ transcript: alternative.transcript });
-    }
-    return { alternatives, isFinal: first.isFinal };
-  }
   const words: string[] = [];
   let heard = false;
   let isFinal = true;
-  for (let i = 0; i < results.length; i++) {
-    const segment = results[i];
-    if (!segment) continue;
+  for (const segment of Array.from(results)) {
     isFinal &&= segment.isFinal;
     const best = segment[0];
     if (!best) continue;
