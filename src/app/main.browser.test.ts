@@ -11,11 +11,10 @@ import {
   installFakePlatform,
   type FakePlatform,
 } from '../platform/testing/fakes.ts';
-import { webCamera } from '../platform/web/camera.ts';
 import { loadWebPreferences, PREFS_PREFIX } from '../platform/web/preferences.ts';
 import { page } from 'vitest/browser';
 import { InstallTracker } from './install_tracker.ts';
-import { adapter, LumivexApp, main, registerAdapters } from './main.ts';
+import { adapter, lazyWebCamera, LumivexApp, main, registerAdapters } from './main.ts';
 
 let fake: FakePlatform;
 let app: LumivexApp | null;
@@ -250,6 +249,22 @@ describe('the start-up gate', () => {
   });
 });
 
+describe('the camera adapter', () => {
+  it('loads the browser camera when the cameras are first listed, and opens one after that', async () => {
+    const [first] = await lazyWebCamera.availableCameras();
+    expect(['front', 'back', 'external']).toContain(first?.lensDirection);
+    const controller = lazyWebCamera.open(first!, {
+      width: 1280,
+      height: 720,
+      aspectRatio: 16 / 9,
+      audio: false,
+    });
+    await controller.initialize();
+    expect(controller.previewElement()).toBeInstanceOf(HTMLElement);
+    controller.release();
+  });
+});
+
 describe('start-up', () => {
   it('reports a failing registration and registers the others', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -278,7 +293,7 @@ describe('start-up', () => {
     main();
     app = document.body.querySelector('lumivex-app');
     expect(app).not.toBeNull();
-    expect(platform.camera).toBe(webCamera);
+    expect(platform.camera).toBe(lazyWebCamera);
     // The gate reads the real store now; wait for its answer before the store is cleared.
     await expect.poll(firstScreen).toBe('consent-screen');
     clearStore();

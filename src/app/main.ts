@@ -9,9 +9,13 @@ import { customElement } from 'lit/decorators.js';
 import { until } from 'lit/directives/until.js';
 import themeDeclarations from 'virtual:m3-theme';
 import { PageStack } from '../platform/page_stack.ts';
-import { registerFacility, type Facility, type Platform } from '../platform/platform.ts';
+import {
+  registerFacility,
+  type Camera,
+  type Facility,
+  type Platform,
+} from '../platform/platform.ts';
 import { cryptoRandom, systemClock, systemTimers } from '../platform/standard.ts';
-import { webCamera } from '../platform/web/camera.ts';
 import { webDeviceInfo } from '../platform/web/device_info.ts';
 import { webPackageInfo } from '../platform/web/package_info.ts';
 import { loadWebPreferences } from '../platform/web/preferences.ts';
@@ -45,9 +49,27 @@ export function adapter<K extends Facility>(key: K, make: () => Platform[K]): Ad
   return { key, install: () => registerFacility(key, make()) };
 }
 
+let loadedCamera: Camera | null = null;
+
+/**
+ * The browser's camera adapter, whose code comes with the first listing of the cameras:
+ * only the guidance screen uses the camera, and it always lists the cameras before it
+ * opens one, so the first screen loads none of it.
+ */
+export const lazyWebCamera: Camera = {
+  async availableCameras() {
+    loadedCamera ??= (await import('../platform/web/camera.ts')).webCamera;
+    return loadedCamera.availableCameras();
+  },
+  open(camera, settings) {
+    if (loadedCamera === null) throw new Error('The cameras must be listed before one is opened');
+    return loadedCamera.open(camera, settings);
+  },
+};
+
 /** The browser's implementation of every platform facility. */
 export const webAdapters: readonly Adapter[] = [
-  adapter('camera', () => webCamera),
+  adapter('camera', () => lazyWebCamera),
   adapter('createTextToSpeech', () => createWebTextToSpeech),
   adapter('speechRecognizer', () => new WebSpeechRecognizer()),
   adapter('loadPreferences', () => loadWebPreferences),
