@@ -21,12 +21,15 @@ export function appDefines(): Record<string, string> {
   };
 }
 
+/** Roboto's subsets that the screens' own text never uses (src/app/fonts.css). */
+const EXTRA_FONT_SUBSETS = ['latin-ext', 'greek', 'cyrillic'];
+
 /** Paths the backend answers; a navigation to one of them must reach the network. */
 const backendPaths = ['/health', '/session/start', '/guide', '/register'];
 
 // Installable app with an offline shell. The worker precaches only the build's own
-// files and handles no runtime requests, so nothing the backend answers is ever
-// cached. A new build's worker waits until the app lets it take over (src/app/pwa.ts),
+// files, and at run time caches nothing but the font subsets it leaves out of the
+// precache, so nothing the backend answers is ever cached. A new build's worker waits until the app lets it take over (src/app/pwa.ts),
 // so that an update never reloads the page from under the operator.
 const pwa = VitePWA({
   strategies: 'generateSW',
@@ -50,6 +53,17 @@ const pwa = VitePWA({
     // woff2 only: every browser that runs the app takes it, so the woff fallbacks
     // would be cached bytes never read.
     globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+    // Roboto's latin-ext, greek and cyrillic subsets draw only names typed in those
+    // scripts: precaching them would download every one at install. They are cached
+    // when a page first uses them instead.
+    globIgnores: EXTRA_FONT_SUBSETS.map((subset) => `**/roboto-${subset}-*.woff2`),
+    runtimeCaching: [
+      {
+        urlPattern: new RegExp(`/assets/roboto-(?:${EXTRA_FONT_SUBSETS.join('|')})-[^/]*\\.woff2$`),
+        handler: 'CacheFirst',
+        options: { cacheName: 'font-subsets', expiration: { maxEntries: 24 } },
+      },
+    ],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: backendPaths.map((path) => new RegExp(`^${path}(?:[/?#]|$)`)),
     clientsClaim: true,
