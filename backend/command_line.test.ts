@@ -1,7 +1,9 @@
 // The demo backend's command line: flags over environment over defaults, and clear
 // refusals of values it cannot use.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine, UsageError } from './command_line.ts';
+import { parseCommandLine, usage, UsageError } from './command_line.ts';
 import { DEFAULT_DIST_DIR } from './server.ts';
 
 describe('parseCommandLine', () => {
@@ -51,5 +53,25 @@ describe('parseCommandLine', () => {
     [['--allow-host', ''], {}],
   ])('refuses %j with env %j', (argv, env) => {
     expect(() => parseCommandLine(argv, env)).toThrow(UsageError);
+  });
+});
+
+describe('the usage text', () => {
+  it.each([
+    ['start', 'Usage: npm start -- [options]'],
+    ['backend', 'Usage: npm run backend -- [options]'],
+    [undefined, 'Usage: tsx backend/main.ts [options]'],
+  ])('names the command typed when npm runs %s', (script, line) => {
+    expect(usage({ npm_lifecycle_event: script }).split('\n')).toContain(line);
+  });
+
+  it('is what `npm start -- --help` prints', () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const run = spawnSync('npm', ['start', '--silent', '--', '--help'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('Usage: npm start -- [options]');
   });
 });

@@ -12,9 +12,25 @@ import {
   type BackendOptions,
 } from './server.ts';
 
-export const USAGE = `${DEMO_NAME}: a stand-in for the real backend, for demos and tests.
+/**
+ * The command as it was typed, for the usage text: npm names the script it runs, and
+ * `npm start` hands its arguments on to this backend.
+ */
+export function commandTyped(env: NodeJS.ProcessEnv): string {
+  switch (env.npm_lifecycle_event) {
+    case 'start':
+      return 'npm start --';
+    case 'backend':
+      return 'npm run backend --';
+    default:
+      return 'tsx backend/main.ts';
+  }
+}
 
-Usage: tsx backend/main.ts [options]
+export function usage(env: NodeJS.ProcessEnv): string {
+  return `${DEMO_NAME}: a stand-in for the real backend, for demos and tests.
+
+Usage: ${commandTyped(env)} [options]
   --host HOST              interface to listen on (env HOST; default ${DEFAULT_HOST})
   --port PORT              port, 0 for a free one (env PORT; default ${DEFAULT_PORT})
   --https                  serve HTTPS with a self-signed certificate made at start-up,
@@ -30,6 +46,9 @@ Usage: tsx backend/main.ts [options]
                            HOST=0.0.0.0, this machine's own addresses
   --dist DIR               directory of the built app to serve (default dist/)
   -h, --help               this text`;
+}
+
+export const USAGE = usage(process.env);
 
 export class UsageError extends Error {}
 
