@@ -1,0 +1,844 @@
+// Finds which reference screen a photo shows and where: local features (ORB) matched
+// with a ratio test, a RANSAC homography per likely reference, and, between references
+// that look alike (a dialog before and after a field changed), a comparison of the
+// photo warped back into the reference frame where those references differ. One
+// matcher per thread: it holds OpenCV's WebAssembly heap, which is not shared.
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
+import type { Box } from './catalogue.ts';
+import { multiply, project, scaling } from './homography.ts';
+import type { ReferenceManifest } from './recognition_references.ts';
+
+/** What recognition makes of one picture. */
+export type FrameOutcome =
+  | {
+      readonly kind: 'screen';
+      readonly screen_id: string;
+      /** Row-major 3 × 3, from reference frame units to units of the picture's frame. */
+      readonly homography: readonly number[];
+      readonly confidence: number;
+      /** Feature matches that agree with the homography. */
+      readonly inliers: number;
+    }
+  | { readonly kind: 'no_screen' }
+  | {
+      readonly kind: 'bad_picture';
+      readonly reason: string;
+      /** Not a JPEG at all, rather than a JPEG that cannot be used. */
+      readonly unsupported: boolean;
+    };
+
+// ---------------------------------------------------------------------------------------
+// The few OpenCV calls used here, typed by what they are used for.
+
+interface Mat {
+  readonly rows: number;
+  readonly cols: number;
+  readonly data: Uint8Array;
+  readonly data32F: Float32Array;
+  readonly data64F: Float64Array;
+  delete(): void;
+}
+interface Vector<T> {
+  size(): number;
+  get(i: number): T;
+  delete(): void;
+}
+interface KeyPoint {
+  readonly pt: { readonly x: number; readonly y: number };
+}
+interface DMatch {
+  readonly queryIdx: number;
+  readonly trainIdx: number;
+  readonly distance: number;
+}
+interface Orb {
+  detectAndCompute(image: Mat, mask: Mat, keypoints: Vector<KeyPoint>, descriptors: Mat): void;
+  delete(): void;
+}
+interface Matcher {
+  knnMatch(query: Mat, train: Mat, matches: Vector<Vector<DMatch>>, k: number): void;
+  delete(): void;
+}
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+interface Cv {
+  Mat: { new (): Mat; new (rows: number, cols: number, type: number): Mat };
+  Size: new (width: number, height: number) => Size;
+  Scalar: new (v: number) => unknown;
+  KeyPointVector: new () => Vector<KeyPoint>;
+  DMatchVectorVector: new () => Vector<Vector<DMatch>>;
+  ORB: new (features: number) => Orb;
+  BFMatcher: new (norm: number, crossCheck: boolean) => Matcher;
+  matFromArray(rows: number, cols: number, type: number, values: ArrayLike<number>): Mat;
+  findHomography(src: Mat, dst: Mat, method: number, threshold: number, mask: Mat): Mat;
+  resize(src: Mat, dst: Mat, size: Size, fx: number, fy: number, interpolation: number): void;
+  GaussianBlur(src: Mat, dst: Mat, size: Size, sigma: number): void;
+  warpPerspective(
+    src: Mat,
+    dst: Mat,
+    m: Mat,
+    size: Size,
+    flags: number,
+    border: number,
+    value: unknown,
+  ): void;
+  CV_8UC1: number;
+  CV_32FC2: number;
+  CV_64FC1: number;
+  NORM_HAMMING: number;
+  RANSAC: number;
+  INTER_AREA: number;
+  INTER_LINEAR: number;
+  WARP_INVERSE_MAP: number;
+  BORDER_CONSTANT: number;
+}
+
+let loading: Promise<Cv> | null = null;
+
+/**
+ * OpenCV, once it has started. Its module is a thenable that resolves to itself, so
+ * awaiting it directly never ends; the `then` is dropped before it is handed on.
+ */
+export function openCv(): Promise<Cv> {
+  loading ??= new Promise<Cv>((resolve) => {
+    const module = createRequire(import.meta.url)('@techstark/opencv-js') as Cv & {
+      then?: (done: (m: Cv & { then?: unknown }) => void) => void;
+    };
+    if (module.then === undefined) {
+      resolve(module);
+      return;
+    }
+    module.then((started) => {
+      delete started.then;
+      resolve(started);
+    });
+  });
+  return loading;
+}
+
+// ---------------------------------------------------------------------------------------
+// Tuning, found on the repository's photo set (bench/recognition.ts measures it).
+
+/** Width at which features are found, in pixels: the reference frame at half size. */
+const FEATURE_WIDTH = 800;
+const REFERENCE_FEATURES = 800;
+/** Share of the frame that, new in a reference, gets the whole feature budget. */
+const FULL_BUDGET_SHARE = 0.2;
+const PHOTO_FEATURES = 2000;
+const RATIO = 0.8;
+/** Neighbours looked up per feature: the best, its copies elsewhere, the runner-up. */
+const NEIGHBOURS = 4;
+/** Index features this close (feature image pixels) are one feature seen twice. */
+const SAME_PLACE = 3;
+/** RANSAC tolerance, in pixels of the feature image. */
+const RANSAC_PIXELS = 3;
+/** References given a RANSAC fit, best vote first. */
+const FITTED = 4;
+/** Fewer agreeing matches than this is no screen at all. */
+const MIN_INLIERS = 14;
+/** Matches at which the view counts as clear (confidence 0.8). */
+const CLEAR_INLIERS = 70;
+/**
+ * Blur (Gaussian sigma, frame units) of the references and of the photo warped back,
+ * when alike references are compared: the photo is blurred by its camera already.
+ */
+const REFERENCE_BLUR = 2;
+const PHOTO_BLUR = 0.5;
+/** Side of the cells in which alike references are compared, in frame units. */
+const CELL = 16;
+/** Half the side of a feature's neighbourhood, in feature image pixels. */
+const PATCH_RADIUS = 16;
+/** Grey levels by which a pixel must change to count as changed between references. */
+const CHANGED_LEVELS = 8;
+/** Difference of likeness between two alike references that makes a clear answer. */
+const CLEAR_LIKENESS_GAP = 0.05;
+/** Farthest shift, in frame units, tried to line the photo up with alike references. */
+const SHIFT = 3;
+/** Margin kept around the pixels that change between alike references, in frame units. */
+const MARGIN = 3;
+/** A picture smaller than this on either side cannot show a screen. */
+const MIN_PICTURE_SIDE = 48;
+/** Larger pictures are refused rather than decoded (a phone photo is some 12 Mpx). */
+const MAX_PICTURE_PIXELS = 50_000_000;
+
+interface Reference {
+  readonly id: string;
+  /** The picture at frame size, slightly blurred, for the comparison of alike screens. */
+  readonly pixels: Uint8Array;
+}
+
+/**
+ * The features of all references at once. The references of one program share most of
+ * their pixels (a menu or a dialog over the same window), so a feature is kept once,
+ * where it first appears, with the list of references that show it unchanged; one
+ * search over this index then serves every reference.
+ */
+interface FeatureIndex {
+  /** Feature image pixels of the references, x and y interleaved. */
+  readonly points: Float32Array;
+  readonly descriptors: Mat;
+  /** For each feature, the indices of the references that show it. */
+  readonly members: readonly (readonly number[])[];
+}
+
+/** Where two references differ on the program's own pixels, as cell indices. */
+type DiffCells = Int32Array;
+
+interface Fit {
+  readonly reference: Reference;
+  /** Feature image pixels of the reference → feature image pixels of the photo. */
+  readonly homography: number[];
+  readonly inliers: number;
+}
+
+function keepMask(
+  screen: ReferenceManifest['screens'][string],
+  width: number,
+  height: number,
+): Uint8Array {
+  const mask = new Uint8Array(width * height).fill(255);
+  const paint = (box: Box, value: number): void => {
+    for (let y = box.y; y < box.y + box.h; y++) {
+      mask.fill(value, y * width + box.x, y * width + box.x + box.w);
+    }
+  };
+  for (const box of screen.ignore) paint(box, 0);
+  for (const box of screen.keep) paint(box, 255);
+  return mask;
+}
+
+/** Summed-area table of where two pictures differ, for "any change near here?" tests. */
+class ChangeMap {
+  private readonly sums: Int32Array;
+  constructor(
+    a: Uint8Array,
+    b: Uint8Array,
+    private readonly width: number,
+    private readonly height: number,
+  ) {
+    const w1 = width + 1;
+    this.sums = new Int32Array(w1 * (height + 1));
+    for (let y = 0; y < height; y++) {
+      let row = 0;
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x;
+        if (Math.abs(a[i]! - b[i]!) > CHANGED_LEVELS) row++;
+        this.sums[(y + 1) * w1 + x + 1] = this.sums[y * w1 + x + 1]! + row;
+      }
+    }
+  }
+
+  /** Changed pixels in the square of half side `r` around (x, y). */
+  near(x: number, y: number, r: number): number {
+    const x0 = Math.max(0, Math.floor(x - r));
+    const y0 = Math.max(0, Math.floor(y - r));
+    const x1 = Math.min(this.width, Math.ceil(x + r + 1));
+    const y1 = Math.min(this.height, Math.ceil(y + r + 1));
+    if (x1 <= x0 || y1 <= y0) return 0;
+    const w1 = this.width + 1;
+    const s = this.sums;
+    return s[y1 * w1 + x1]! - s[y0 * w1 + x1]! - s[y1 * w1 + x0]! + s[y0 * w1 + x0]!;
+  }
+}
+
+/**
+ * Whether a homography could be a screen seen through a camera: the frame's corners stay
+ * in front of it, in order (no mirror, no twist), and the screen fills a sensible part of
+ * the picture. A fit of scattered chance matches fails one of these.
+ */
+function plausible(h: readonly number[], frame: Size): boolean {
+  const corners = [
+    [0, 0],
+    [frame.width, 0],
+    [frame.width, frame.height],
+    [0, frame.height],
+  ].map(([x, y]) => project(h, x!, y!));
+  if (corners.some((c) => c === null)) return false;
+  const p = corners as [number, number][];
+  let area = 0;
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const [ax, ay] = p[i]!;
+    const [bx, by] = p[(i + 1) % 4]!;
+    const [cx, cy] = p[(i + 2) % 4]!;
+    const cross = (bx - ax) * (cy - by) - (by - ay) * (cx - bx);
+    if (sign === 0) sign = Math.sign(cross);
+    else if (Math.sign(cross) !== sign) return false;
+    area += ax * by - bx * ay;
+  }
+  const fraction = Math.abs(area / 2) / (frame.width * frame.height);
+  return sign > 0 && fraction > 0.05 && fraction < 30;
+}
+
+interface Loaded {
+  readonly id: string;
+  /** Feature image and its mask of the program's own pixels (255) at feature size. */
+  readonly small: Mat;
+  readonly smallKeep: Uint8Array;
+  readonly pixels: Uint8Array;
+}
+
+function keptPixels(reference: Loaded): number {
+  let n = 0;
+  for (const v of reference.smallKeep) if (v === 255) n++;
+  return n;
+}
+
+export class ScreenMatcher {
+  private readonly pixelCache = new Map<string, Int32Array>();
+
+  private constructor(
+    private readonly cv: Cv,
+    private readonly frame: Size,
+    private readonly references: readonly Reference[],
+    private readonly index: FeatureIndex,
+    /** For each pair "a b" of alike references, the cells where they differ. */
+    private readonly differences: ReadonlyMap<string, DiffCells>,
+    private readonly orb: Orb,
+    private readonly bf: Matcher,
+  ) {}
+
+  /** Loads every reference and computes its features; about a second, once per thread. */
+  static async create(manifest: ReferenceManifest): Promise<ScreenMatcher> {
+    const cv = await openCv();
+    const { width, height } = manifest.frame;
+    const fw = FEATURE_WIDTH;
+    const fh = Math.round((FEATURE_WIDTH * height) / width);
+    const loaded: Loaded[] = [];
+    for (const [id, screen] of Object.entries(manifest.screens)) {
+      const { data, info } = await sharp(screen.file)
+        .greyscale()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      if (info.width !== width || info.height !== height || info.channels !== 1) {
+        throw new Error(`references: ${screen.file} is not a ${width} × ${height} picture`);
+      }
+      const full = new cv.Mat(height, width, cv.CV_8UC1);
+      full.data.set(data);
+      const small = new cv.Mat();
+      cv.resize(full, small, new cv.Size(fw, fh), 0, 0, cv.INTER_AREA);
+      const mask = new cv.Mat(height, width, cv.CV_8UC1);
+      mask.data.set(keepMask(screen, width, height));
+      const smallMask = new cv.Mat();
+      cv.resize(mask, smallMask, new cv.Size(fw, fh), 0, 0, cv.INTER_AREA);
+      // Only pixels wholly kept: resizing blended the rectangles' edges.
+      const smallKeep = smallMask.data.map((v) => (v === 255 ? 255 : 0));
+      const blurred = new cv.Mat();
+      cv.GaussianBlur(full, blurred, new cv.Size(0, 0), REFERENCE_BLUR);
+      loaded.push({ id, small, smallKeep, pixels: new Uint8Array(blurred.data) });
+      for (const m of [full, mask, smallMask, blurred]) m.delete();
+    }
+
+    const changes = new Map<string, ChangeMap>();
+    const changeMap = (i: number, j: number): ChangeMap => {
+      const key = `${Math.min(i, j)} ${Math.max(i, j)}`;
+      let map = changes.get(key);
+      if (map === undefined) {
+        map = new ChangeMap(loaded[i]!.small.data, loaded[j]!.small.data, fw, fh);
+        changes.set(key, map);
+      }
+      return map;
+    };
+
+    // Each reference adds the features of what no earlier reference shows unchanged. The
+    // plainest (least kept: the bare window) go first, so that what they share with the
+    // others gets the features of a whole budget of its own.
+    loaded.sort((a, b) => keptPixels(a) - keptPixels(b));
+    const points: number[] = [];
+    const descriptorRows: Uint8Array[] = [];
+    const members: number[][] = [];
+    const orb = new cv.ORB(REFERENCE_FEATURES);
+    const fullKeep = fw * fh;
+    for (let i = 0; i < loaded.length; i++) {
+      const own = loaded[i]!;
+      const novel = new cv.Mat(fh, fw, cv.CV_8UC1);
+      let novelPixels = 0;
+      for (let y = 0; y < fh; y++) {
+        for (let x = 0; x < fw; x++) {
+          const p = y * fw + x;
+          let fresh = own.smallKeep[p] === 255;
+          for (let j = 0; fresh && j < i; j++) {
+            const shown = loaded[j]!.smallKeep[p] === 255;
+            if (shown && changeMap(i, j).near(x, y, PATCH_RADIUS) === 0) fresh = false;
+          }
+          novel.data[p] = fresh ? 255 : 0;
+          if (fresh) novelPixels++;
+        }
+      }
+      const budget = Math.min(
+        REFERENCE_FEATURES,
+        Math.round((REFERENCE_FEATURES * novelPixels) / (FULL_BUDGET_SHARE * fullKeep)),
+      );
+      if (budget >= MIN_INLIERS) {
+        const detector = budget >= REFERENCE_FEATURES ? orb : new cv.ORB(budget);
+        const keypoints = new cv.KeyPointVector();
+        const descriptors = new cv.Mat();
+        detector.detectAndCompute(own.small, novel, keypoints, descriptors);
+        for (let k = 0; k < keypoints.size(); k++) {
+          const { pt, size } = keypoints.get(k) as KeyPoint & { size: number };
+          const shownBy = [i];
+          const x = Math.round(pt.x);
+          const y = Math.round(pt.y);
+          const radius = Math.max(PATCH_RADIUS / 2, size * 0.75);
+          for (let j = i + 1; j < loaded.length; j++) {
+            const p = Math.min(fh - 1, y) * fw + Math.min(fw - 1, x);
+            if (loaded[j]!.smallKeep[p] === 255 && changeMap(i, j).near(x, y, radius) === 0) {
+              shownBy.push(j);
+            }
+          }
+          points.push(pt.x, pt.y);
+          descriptorRows.push(descriptors.data.slice(k * 32, k * 32 + 32));
+          members.push(shownBy);
+        }
+        keypoints.delete();
+        descriptors.delete();
+        if (detector !== orb) detector.delete();
+      }
+      novel.delete();
+    }
+    orb.delete();
+    const descriptors = new cv.Mat(descriptorRows.length, 32, cv.CV_8UC1);
+    descriptorRows.forEach((row, k) => descriptors.data.set(row, k * 32));
+
+    const differences = new Map<string, DiffCells>();
+    for (let i = 0; i < loaded.length; i++) {
+      for (let j = i + 1; j < loaded.length; j++) {
+        const cells = differingCells(loaded[i]!, loaded[j]!, changeMap(i, j), fw, fh, width);
+        if (cells !== null) differences.set(`${loaded[i]!.id} ${loaded[j]!.id}`, cells);
+      }
+    }
+    for (const l of loaded) l.small.delete();
+    return new ScreenMatcher(
+      cv,
+      { width, height },
+      loaded.map(({ id, pixels }) => ({ id, pixels })),
+      { points: Float32Array.from(points), descriptors, members },
+      differences,
+      new cv.ORB(PHOTO_FEATURES),
+      new cv.BFMatcher(cv.NORM_HAMMING, false),
+    );
+  }
+
+  /** Features in the index, for the bench. */
+  get indexedFeatures(): number {
+    return this.index.members.length;
+  }
+
+  /** The screen a JPEG picture shows, or why it shows none. */
+  async recognise(jpeg: Uint8Array): Promise<FrameOutcome> {
+    const picture = await decode(jpeg, this.frame.width);
+    if ('reason' in picture) return { kind: 'bad_picture', ...picture };
+    if (picture.width < MIN_PICTURE_SIDE || picture.height < MIN_PICTURE_SIDE) {
+      return { kind: 'no_screen' };
+    }
+    const { cv } = this;
+    const full = new cv.Mat(picture.height, picture.width, cv.CV_8UC1);
+    full.data.set(picture.pixels);
+    try {
+      return this.match(full);
+    } finally {
+      full.delete();
+    }
+  }
+
+  private match(full: Mat): FrameOutcome {
+    const { cv, frame } = this;
+    const featureHeight = Math.max(1, Math.round((FEATURE_WIDTH * full.rows) / full.cols));
+    const small = new cv.Mat();
+    cv.resize(full, small, new cv.Size(FEATURE_WIDTH, featureHeight), 0, 0, cv.INTER_AREA);
+    const keypoints = new cv.KeyPointVector();
+    const descriptors = new cv.Mat();
+    const noMask = new cv.Mat();
+    this.orb.detectAndCompute(small, noMask, keypoints, descriptors);
+    noMask.delete();
+    small.delete();
+    try {
+      if (descriptors.rows < MIN_INLIERS) return { kind: 'no_screen' };
+      const photoPoints = new Float32Array(keypoints.size() * 2);
+      for (let i = 0; i < keypoints.size(); i++) {
+        const { pt } = keypoints.get(i);
+        photoPoints[i * 2] = pt.x;
+        photoPoints[i * 2 + 1] = pt.y;
+      }
+      const perReference = this.pairs(descriptors, photoPoints);
+      const fits = perReference
+        .map((pairs, r) => ({ reference: this.references[r]!, pairs }))
+        .filter((v) => v.pairs.length / 4 >= MIN_INLIERS)
+        .sort((a, b) => b.pairs.length - a.pairs.length)
+        .slice(0, FITTED)
+        .map((v) => this.fit(v.reference, v.pairs))
+        .filter((f): f is Fit => f !== null)
+        .sort((a, b) => b.inliers - a.inliers);
+      const best = fits[0];
+      if (best === undefined) return { kind: 'no_screen' };
+
+      // Frame units of the reference → frame units of the picture.
+      const toFeature = FEATURE_WIDTH / frame.width;
+      const homography = multiply(
+        scaling(frame.width / FEATURE_WIDTH, frame.height / featureHeight),
+        multiply(best.homography, scaling(toFeature, toFeature)),
+      );
+      if (!plausible(homography, frame)) return { kind: 'no_screen' };
+
+      const { winner, margin } = this.pickAlike(best, full, homography);
+      const seen = 1 - Math.exp((-best.inliers * Math.log(5)) / CLEAR_INLIERS);
+      const confidence = Math.round(seen * (margin === null ? 1 : 0.6 + 0.4 * margin) * 100) / 100;
+      return {
+        kind: 'screen',
+        screen_id: winner.id,
+        homography,
+        confidence,
+        inliers: best.inliers,
+      };
+    } finally {
+      keypoints.delete();
+      descriptors.delete();
+    }
+  }
+
+  /**
+   * Ratio-tested matches of the photo's features in the index, handed to each reference
+   * that shows the matched feature: x, y there, x, y here, in feature image pixels.
+   */
+  private pairs(photo: Mat, photoPoints: Float32Array): number[][] {
+    const { cv, index } = this;
+    const matches = new cv.DMatchVectorVector();
+    this.bf.knnMatch(photo, index.descriptors, matches, NEIGHBOURS);
+    const pairs = this.references.map((): number[] => []);
+    const given = new Set<number>();
+    for (let i = 0; i < matches.size(); i++) {
+      const found = matches.get(i);
+      const first = found.size() > 0 ? found.get(0) : null;
+      if (first !== null) {
+        // Features of the index at the same place as the best are the same feature, seen
+        // in references that differ close by: they share the match. The ratio test is
+        // against the nearest feature elsewhere.
+        const t = first.trainIdx;
+        const x = index.points[t * 2]!;
+        const y = index.points[t * 2 + 1]!;
+        const same = [t];
+        let other = Infinity;
+        for (let j = 1; j < found.size(); j++) {
+          const m = found.get(j);
+          const u = m.trainIdx;
+          const near =
+            Math.abs(index.points[u * 2]! - x) <= SAME_PLACE &&
+            Math.abs(index.points[u * 2 + 1]! - y) <= SAME_PLACE;
+          if (!near) {
+            other = m.distance;
+            break;
+          }
+          same.push(u);
+        }
+        if (first.distance < RATIO * other) {
+          const q = first.queryIdx;
+          given.clear();
+          for (const u of same) {
+            for (const r of index.members[u]!) {
+              if (given.has(r)) continue;
+              given.add(r);
+              pairs[r]!.push(
+                index.points[u * 2]!,
+                index.points[u * 2 + 1]!,
+                photoPoints[q * 2]!,
+                photoPoints[q * 2 + 1]!,
+              );
+            }
+          }
+        }
+      }
+      found.delete();
+    }
+    matches.delete();
+    return pairs;
+  }
+
+  private fit(reference: Reference, pairs: number[]): Fit | null {
+    const { cv } = this;
+    const n = pairs.length / 4;
+    const src = new Float32Array(n * 2);
+    const dst = new Float32Array(n * 2);
+    for (let i = 0; i < n; i++) {
+      src[i * 2] = pairs[i * 4]!;
+      src[i * 2 + 1] = pairs[i * 4 + 1]!;
+      dst[i * 2] = pairs[i * 4 + 2]!;
+      dst[i * 2 + 1] = pairs[i * 4 + 3]!;
+    }
+    const from = cv.matFromArray(n, 1, cv.CV_32FC2, src);
+    const to = cv.matFromArray(n, 1, cv.CV_32FC2, dst);
+    const mask = new cv.Mat();
+    const h = cv.findHomography(from, to, cv.RANSAC, RANSAC_PIXELS, mask);
+    try {
+      if (h.rows !== 3 || h.cols !== 3) return null;
+      let inliers = 0;
+      for (let i = 0; i < mask.data.length; i++) if (mask.data[i] !== 0) inliers++;
+      if (inliers < MIN_INLIERS) return null;
+      return {
+        reference,
+        homography: Array.from(h.data64F),
+        inliers,
+      };
+    } finally {
+      for (const m of [from, to, mask, h]) m.delete();
+    }
+  }
+
+  /**
+   * Among the best fit and the references that look like it, the one the photo shows:
+   * each pair is compared where its two pictures differ, on the photo warped back into
+   * the reference frame, and the reference with the most wins is the answer. The margin
+   * (0..1) says how clearly its closest comparison went (0 when it lost one); null when
+   * there was nothing to compare.
+   */
+  private pickAlike(
+    best: Fit,
+    full: Mat,
+    homography: readonly number[],
+  ): { winner: Reference; margin: number | null } {
+    const candidates = [
+      best.reference,
+      ...this.references.filter(
+        (r) => r !== best.reference && this.cellsBetween(best.reference, r) !== undefined,
+      ),
+    ];
+    if (candidates.length < 2) return { winner: best.reference, margin: null };
+
+    const photo = this.warpBack(full, homography);
+    const wins = new Map<Reference, number>(candidates.map((c) => [c, 0]));
+    const closest = new Map<Reference, number>(candidates.map((c) => [c, 1]));
+    for (let i = 0; i < candidates.length; i++) {
+      for (let j = i + 1; j < candidates.length; j++) {
+        const a = candidates[i]!;
+        const b = candidates[j]!;
+        const indices = this.pixelsBetween(a, b);
+        if (indices === undefined) continue;
+        const lean = this.likeness(photo, a, indices) - this.likeness(photo, b, indices);
+        const [won, lost] = lean >= 0 ? [a, b] : [b, a];
+        wins.set(won, wins.get(won)! + 1);
+        const clearness = Math.min(1, Math.abs(lean) / CLEAR_LIKENESS_GAP);
+        closest.set(won, Math.min(closest.get(won)!, clearness));
+        closest.set(lost, 0);
+      }
+    }
+    let winner = best.reference;
+    for (const c of candidates) if (wins.get(c)! > wins.get(winner)!) winner = c;
+    return { winner, margin: closest.get(winner)! };
+  }
+
+  /**
+   * How well the photo matches a reference on the given pixels: the best correlation
+   * over small shifts of the photo, since a homography fitted on the whole screen can be
+   * a unit or two off in one place, which is as much as a changed digit.
+   */
+  private likeness(photo: Uint8Array, reference: Reference, at: Int32Array): number {
+    const { width } = this.frame;
+    const step = Math.max(1, Math.floor(at.length / 6000));
+    const r = reference.pixels;
+    let sr = 0;
+    let rr = 0;
+    let n = 0;
+    for (let i = 0; i < at.length; i += step) {
+      const v = r[at[i]!]!;
+      sr += v;
+      rr += v * v;
+      n++;
+    }
+    const mr = sr / n;
+    const varR = rr - n * mr * mr;
+    let best = -1;
+    for (let dy = -SHIFT; dy <= SHIFT; dy++) {
+      for (let dx = -SHIFT; dx <= SHIFT; dx++) {
+        const shift = dy * width + dx;
+        let sp = 0;
+        let pp = 0;
+        let pr = 0;
+        for (let i = 0; i < at.length; i += step) {
+          const k = at[i]!;
+          const v = photo[k + shift] ?? 0;
+          sp += v;
+          pp += v * v;
+          pr += v * r[k]!;
+        }
+        const mp = sp / n;
+        const varP = pp - n * mp * mp;
+        const cov = pr - n * mp * mr;
+        const score = varP <= 0 || varR <= 0 ? -1 : cov / Math.sqrt(varP * varR);
+        if (score > best) best = score;
+      }
+    }
+    return best;
+  }
+
+  private cellsBetween(a: Reference, b: Reference): DiffCells | undefined {
+    return this.differences.get(`${a.id} ${b.id}`) ?? this.differences.get(`${b.id} ${a.id}`);
+  }
+
+  private pixelsBetween(a: Reference, b: Reference): Int32Array | undefined {
+    const key = a.id < b.id ? `${a.id} ${b.id}` : `${b.id} ${a.id}`;
+    let indices = this.pixelCache.get(key);
+    if (indices === undefined) {
+      const cells = this.cellsBetween(a, b);
+      if (cells === undefined) return undefined;
+      indices = changedPixels(cells, a.pixels, b.pixels, this.frame.width, this.frame.height);
+      this.pixelCache.set(key, indices);
+    }
+    return indices;
+  }
+
+  /** The photo resampled into the reference frame, blurred like the references. */
+  private warpBack(full: Mat, homography: readonly number[]): Uint8Array {
+    const { cv, frame } = this;
+    // Reference units → pixels of the decoded picture.
+    const toPixels = multiply(
+      scaling(full.cols / frame.width, full.rows / frame.height),
+      homography,
+    );
+    const m = cv.matFromArray(3, 3, cv.CV_64FC1, toPixels);
+    const warped = new cv.Mat();
+    const blurred = new cv.Mat();
+    try {
+      cv.warpPerspective(
+        full,
+        warped,
+        m,
+        new cv.Size(frame.width, frame.height),
+        cv.INTER_LINEAR | cv.WARP_INVERSE_MAP,
+        cv.BORDER_CONSTANT,
+        new cv.Scalar(0),
+      );
+      cv.GaussianBlur(warped, blurred, new cv.Size(0, 0), PHOTO_BLUR);
+      return new Uint8Array(blurred.data);
+    } finally {
+      for (const x of [m, warped, blurred]) x.delete();
+    }
+  }
+
+  close(): void {
+    this.orb.delete();
+    this.bf.delete();
+    this.index.descriptors.delete();
+  }
+}
+
+/** Alike references differ in under this share of the frame's cells. */
+const ALIKE_SHARE = 0.3;
+
+/**
+ * The cells (in frame units) where two references differ on pixels both show of the
+ * program, or null when the two do not look alike: they differ over a large part, or
+ * nowhere that counts.
+ */
+function differingCells(
+  a: Loaded,
+  b: Loaded,
+  changes: ChangeMap,
+  fw: number,
+  fh: number,
+  frameWidth: number,
+): DiffCells | null {
+  // The cell's side in feature pixels; the grid is the one cellPixels() reads.
+  const step = (CELL * fw) / frameWidth;
+  const columns = Math.ceil(fw / step);
+  const rows = Math.ceil(fh / step);
+  const cells: number[] = [];
+  let differing = 0;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < columns; c++) {
+      const cx = c * step + step / 2 - 0.5;
+      const cy = r * step + step / 2 - 0.5;
+      if (changes.near(cx, cy, step / 2 - 0.5) < 3) continue;
+      differing++;
+      const p = Math.min(fh - 1, Math.round(cy)) * fw + Math.min(fw - 1, Math.round(cx));
+      if (a.smallKeep[p] === 255 && b.smallKeep[p] === 255) cells.push(r * columns + c);
+    }
+  }
+  if (cells.length === 0 || differing > ALIKE_SHARE * columns * rows) return null;
+  return Int32Array.from(cells);
+}
+
+/**
+ * The pixels near which two alike references differ: in and around their differing
+ * cells, those within a few units of a pixel whose grey level changes between the two.
+ * A changed digit is then compared on its strokes and a margin around them, not drowned
+ * in the unchanged field around it.
+ */
+function changedPixels(
+  cells: DiffCells,
+  a: Uint8Array,
+  b: Uint8Array,
+  width: number,
+  height: number,
+): Int32Array {
+  const columns = Math.ceil(width / CELL);
+  const rows = Math.ceil(height / CELL);
+  const around = new Set<number>();
+  for (const cell of cells) {
+    const r = Math.floor(cell / columns);
+    const c = cell % columns;
+    for (let dr = -1; dr <= 1; dr++) {
+      for (let dc = -1; dc <= 1; dc++) {
+        if (r + dr >= 0 && r + dr < rows && c + dc >= 0 && c + dc < columns) {
+          around.add((r + dr) * columns + c + dc);
+        }
+      }
+    }
+  }
+  const near = new Set<number>();
+  for (const cell of around) {
+    const r = Math.floor(cell / columns);
+    const c = cell % columns;
+    for (let y = r * CELL; y < Math.min(height, (r + 1) * CELL); y++) {
+      for (let x = c * CELL; x < Math.min(width, (c + 1) * CELL); x++) {
+        const i = y * width + x;
+        if (Math.abs(a[i]! - b[i]!) <= CHANGED_LEVELS) continue;
+        for (let dy = -MARGIN; dy <= MARGIN; dy++) {
+          for (let dx = -MARGIN; dx <= MARGIN; dx++) {
+            const nx = x + dx;
+            const ny = y + dy;
+            if (nx >= 0 && nx < width && ny >= 0 && ny < height) near.add(ny * width + nx);
+          }
+        }
+      }
+    }
+  }
+  return Int32Array.from([...near].sort((p, q) => p - q));
+}
+
+interface Decoded {
+  readonly pixels: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The picture in grey, no wider than the reference frame. Only JPEG is taken, as the
+ * app sends; anything else, a truncated file or a giant is refused with a reason.
+ */
+async function decode(
+  bytes: Uint8Array,
+  maxWidth: number,
+): Promise<Decoded | { reason: string; unsupported: boolean }> {
+  const notJpeg = { reason: 'the frame is not a JPEG picture', unsupported: true };
+  let image;
+  try {
+    image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'truncated' });
+    const meta = await image.metadata();
+    if (meta.format !== 'jpeg') return notJpeg;
+    const { data, info } = await image
+      .greyscale()
+      .resize({ width: maxWidth, withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { pixels: data, width: info.width, height: info.height };
+  } catch (error) {
+    const message = (error as Error).message;
+    if (/pixel limit/i.test(message)) {
+      return { reason: 'the frame has too many pixels', unsupported: false };
+    }
+    if (/unsupported image format/i.test(message)) return notJpeg;
+    return { reason: 'the frame cannot be decoded as a JPEG picture', unsupported: false };
+  }
+}

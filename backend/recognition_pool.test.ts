@@ -1,0 +1,88 @@
+// The recognition pool under threads that hang, crash or cannot start: every frame gets
+// an outcome or a clear failure, and the pool keeps serving the frames after them.
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultPoolSize, RecognitionPool, RecognitionUnavailable } from './recognition_pool.ts';
+
+const misbehaving = new URL('./testdata/misbehaving_worker.mjs', import.meta.url);
+const frame = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+let pool: RecognitionPool | null = null;
+afterEach(async () => {
+  await pool?.close();
+  pool = null;
+});
+
+function start(options: { size?: number; frameTimeoutMs?: number; maxWaiting?: number } = {}) {
+  pool = new RecognitionPool({
+    workerUrl: misbehaving,
+    referencesDir: new URL('file:///references/'),
+    size: 1,
+    ...options,
+  });
+  return pool;
+}
+
+describe('RecognitionPool', () => {
+  it('answers frames once its thread is ready', async () => {
+    const p = start();
+    await p.ready;
+    await expect(p.recognise(frame('a screen'))).resolves.toEqual({ kind: 'no_screen' });
+  });
+
+  it.each([
+    ['hangs', 'hang', /too long/],
+    ['crashes', 'crash', /stopped/],
+    ['fails', 'fail', /failed/],
+  ])('fails a frame on which the thread %s, then serves the next', async (_how, text, message) => {
+    const p = start({ frameTimeoutMs: 300 });
+    await p.ready;
+    const bad = p.recognise(frame(text));
+    const next = p.recognise(frame('a screen'));
+    await expect(bad).rejects.toThrow(RecognitionUnavailable);
+    await expect(bad).rejects.toThrow(message);
+    await expect(next).resolves.toEqual({ kind: 'no_screen' });
+  });
+
+  it('turns frames away at once when too many wait', async () => {
+    const p = start({ maxWaiting: 1, frameTimeoutMs: 300 });
+    await p.ready;
+    const stuck = p.recognise(frame('hang'));
+    const waiting = p.recognise(frame('a screen'));
+    await expect(p.recognise(frame('a screen'))).rejects.toThrow(/busy/);
+    await expect(stuck).rejects.toThrow(/too long/);
+    await expect(waiting).resolves.toEqual({ kind: 'no_screen' });
+  });
+
+  it('fails for good, at start-up and for every frame, when its threads cannot start', async () => {
+    pool = new RecognitionPool({
+      workerUrl: misbehaving,
+      referencesDir: new URL('file:///unusable/'),
+      size: 2,
+    });
+    await expect(pool.ready).rejects.toThrow(/cannot start: no references here/);
+    await expect(pool.recognise(frame('a screen'))).rejects.toThrow(RecognitionUnavailable);
+  });
+
+  it('fails what is waiting when it closes', async () => {
+    const p = start();
+    await p.ready;
+    const outcomes = Promise.allSettled([p.recognise(frame('hang')), p.recognise(frame('a'))]);
+    await p.close();
+    for (const outcome of await outcomes) {
+      expect(outcome).toMatchObject({ status: 'rejected', reason: { message: /closed/ } });
+    }
+    await expect(p.recognise(frame('a screen'))).rejects.toThrow(/closed/);
+  });
+});
+
+describe('defaultPoolSize', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [8, 4],
+    [15, 7],
+    [64, 8],
+  ])('gives %i cores %i threads', (cores, threads) => {
+    expect(defaultPoolSize(cores)).toBe(threads);
+  });
+});

@@ -1,0 +1,24 @@
+// One thread of the recognition pool: loads the references once, then recognises the
+// frames it is handed, one at a time. Speaks only the messages of recognition_pool.ts.
+import { parentPort, workerData } from 'node:worker_threads';
+import { ScreenMatcher } from './recognition_matcher.ts';
+import { loadReferenceManifest } from './recognition_references.ts';
+import type { FromWorker, ToWorker, WorkerSetup } from './recognition_pool.ts';
+
+const port = parentPort;
+if (port === null) throw new Error('recognition_worker.ts runs only as a worker thread');
+const send = (message: FromWorker): void => port.postMessage(message);
+
+const { referencesDir } = workerData as WorkerSetup;
+try {
+  const matcher = await ScreenMatcher.create(loadReferenceManifest(new URL(referencesDir)));
+  port.on('message', (message: ToWorker) => {
+    matcher.recognise(message.frame).then(
+      (outcome) => send({ kind: 'done', id: message.id, outcome }),
+      (error: unknown) => send({ kind: 'failed', id: message.id, reason: String(error) }),
+    );
+  });
+  send({ kind: 'ready' });
+} catch (error) {
+  send({ kind: 'unusable', reason: error instanceof Error ? error.message : String(error) });
+}
