@@ -7,15 +7,15 @@ import { loadCatalogue } from './catalogue.ts';
 import { startBackend, type RunningBackend } from './server.ts';
 
 let mock: RunningBackend;
-let live: RunningBackend;
+let scripted: RunningBackend;
 let fake: FakePlatform;
 
 beforeAll(async () => {
   mock = await startBackend({ port: 0, inspect: true });
-  live = await startBackend({ port: 0, live: true, liveStepFrames: 1 });
+  scripted = await startBackend({ port: 0, mode: 'scripted', liveStepFrames: 1 });
 });
 afterAll(async () => {
-  await Promise.all([mock.close(), live.close()]);
+  await Promise.all([mock.close(), scripted.close()]);
 });
 beforeEach(() => {
   fake = installFakePlatform();
@@ -29,7 +29,7 @@ const frame = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9]);
 
 it('reads the mode of each backend', async () => {
   expect(await new ApiClient({ baseUrl: mock.url }).isMockMode()).toBe(true);
-  expect(await new ApiClient({ baseUrl: live.url }).isMockMode()).toBe(false);
+  expect(await new ApiClient({ baseUrl: scripted.url }).isMockMode()).toBe(false);
 });
 
 it('starts a task and is guided on and off track in mock mode', async () => {
@@ -61,8 +61,8 @@ it('starts a task and is guided on and off track in mock mode', async () => {
   expect((await api.guide(frame, '')).status).toBe('off_track');
 });
 
-it('follows the scripted walk in live mode', async () => {
-  const api = new ApiClient({ baseUrl: live.url });
+it('follows the scripted walk', async () => {
+  const api = new ApiClient({ baseUrl: scripted.url });
   await api.startTask('compose an email');
   const steps = [];
   for (let i = 0; i < 8; i++) steps.push((await api.guide(frame)).stepIndex);

@@ -35,8 +35,10 @@ Usage: ${commandTyped(env)} [options]
   --port PORT              port, 0 for a free one (env PORT; default ${DEFAULT_PORT})
   --https                  serve HTTPS with a self-signed certificate made at start-up,
                            as a phone needs for its camera (with HOST=0.0.0.0)
-  --live                   scripted live mode: reports mock_mode false and walks through
-                           the task's steps by itself instead of taking the app's screen id
+  --live                   live mode: reports mock_mode false, recognises the screen in
+                           each picture and follows the task's steps by what it sees
+  --scripted               scripted mode: reports mock_mode false and walks through the
+                           task's steps on a timer, whatever the camera shows (for tests)
   --live-step-frames N     frames per step of the scripted walk (env
                            TESSARO_LIVE_STEP_FRAMES; default ${DEFAULT_LIVE_STEP_FRAMES})
   --inspect                test-only endpoints under /__demo/ that show what was registered
@@ -62,7 +64,7 @@ function integerSetting(raw: string, name: string, min: number, max: number): nu
 export type CommandLineOptions = Required<
   Pick<
     BackendOptions,
-    'host' | 'port' | 'live' | 'inspect' | 'liveStepFrames' | 'distDir' | 'allowHosts'
+    'host' | 'port' | 'mode' | 'inspect' | 'liveStepFrames' | 'distDir' | 'allowHosts'
   >
 > & {
   /** Serve HTTPS with a certificate made at start-up. */
@@ -82,6 +84,7 @@ export function parseCommandLine(
         port: { type: 'string' },
         https: { type: 'boolean' },
         live: { type: 'boolean' },
+        scripted: { type: 'boolean' },
         'live-step-frames': { type: 'string' },
         inspect: { type: 'boolean' },
         dist: { type: 'string' },
@@ -95,13 +98,16 @@ export function parseCommandLine(
     throw new UsageError((error as Error).message);
   }
   if (values.help === true) return 'help';
+  if (values.live === true && values.scripted === true) {
+    throw new UsageError('--live and --scripted cannot be used together');
+  }
   const port = values.port ?? env.PORT;
   const stepFrames = values['live-step-frames'] ?? env.TESSARO_LIVE_STEP_FRAMES;
   return {
     host: values.host ?? (env.HOST || DEFAULT_HOST),
     port: port === undefined || port === '' ? DEFAULT_PORT : integerSetting(port, 'PORT', 0, 65535),
     https: values.https === true,
-    live: values.live === true,
+    mode: values.live === true ? 'live' : values.scripted === true ? 'scripted' : 'mock',
     inspect: values.inspect === true,
     liveStepFrames:
       stepFrames === undefined || stepFrames === ''

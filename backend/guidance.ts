@@ -1,7 +1,8 @@
 // The demo backend's answers to one frame: in mock mode from the screen id the app says
-// it sees, in live mode from a scripted walk through the task (the demo recognises
-// nothing in the picture).
+// it sees, in scripted mode from a timed walk through the task, and in live mode from
+// the screen that recognition found in the picture.
 import type { Box, Catalogue, Task } from './catalogue.ts';
+import { project } from './homography.ts';
 
 /** What the backend remembers about one app session. */
 export interface Session {
@@ -10,10 +11,12 @@ export interface Session {
   frames: number;
   /** The step of the last on-track answer, reported again while the operator is off track. */
   lastStep: number;
+  /** Live mode: another step the last frame showed, to be taken if this frame agrees. */
+  pendingStep: number | null;
 }
 
 export interface GuideAnswer {
-  readonly status: 'on_track' | 'off_track';
+  readonly status: 'on_track' | 'off_track' | 'searching';
   readonly instruction: string;
   readonly target_label: string | null;
   readonly box: Box | null;
@@ -24,7 +27,7 @@ export interface GuideAnswer {
 }
 
 export function newSession(task: Task): Session {
-  return { task, frames: 0, lastStep: 0 };
+  return { task, frames: 0, lastStep: 0, pendingStep: null };
 }
 
 /**
@@ -37,7 +40,12 @@ export function confidenceFor(step: number, frame: number): number {
 
 const UNKNOWN_SCREEN_CONFIDENCE = 0.4;
 
-function onTrack(session: Session, step: number): GuideAnswer {
+function onTrack(
+  session: Session,
+  step: number,
+  box: Box | null = session.task.screens[step]?.box ?? null,
+  confidence: number = confidenceFor(step, session.frames),
+): GuideAnswer {
   const screen = session.task.screens[step];
   if (screen === undefined) throw new RangeError(`step ${step} is outside the task`);
   session.lastStep = step;
@@ -45,9 +53,9 @@ function onTrack(session: Session, step: number): GuideAnswer {
     status: 'on_track',
     instruction: screen.instruction,
     target_label: screen.target_label,
-    box: screen.box,
+    box,
     screen_id: screen.id,
-    confidence: confidenceFor(step, session.frames),
+    confidence,
     step_index: step,
     total_steps: session.task.screens.length,
   };
@@ -93,4 +101,81 @@ export function scriptedWalk(session: Session, stepFrames: number): GuideAnswer 
   const step = Math.min(Math.floor(session.frames / stepFrames), session.task.screens.length - 1);
   session.frames += 1;
   return onTrack(session, step);
+}
+
+/** What recognition saw in one frame, as live mode needs it. */
+export type Sighting = {
+  readonly screen_id: string;
+  /** Row-major 3 × 3, from reference frame units to units of the picture's frame. */
+  readonly homography: readonly number[];
+  readonly confidence: number;
+} | null;
+
+export const SEARCHING_INSTRUCTION = 'Point the camera at the computer screen.';
+
+/**
+ * A box of the reference screen as it lies in the picture: the bounding rectangle of its
+ * corners through the homography, in whole units, centred where the box's centre lands.
+ */
+export function boxInPicture(box: Box, homography: readonly number[]): Box | null {
+  const corners = [
+    project(homography, box.x, box.y),
+    project(homography, box.x + box.w, box.y),
+    project(homography, box.x + box.w, box.y + box.h),
+    project(homography, box.x, box.y + box.h),
+  ];
+  const centre = project(homography, box.x + box.w / 2, box.y + box.h / 2);
+  if (centre === null || corners.some((c) => c === null)) return null;
+  const xs = corners.map((c) => c![0]);
+  const ys = corners.map((c) => c![1]);
+  const w = Math.max(1, Math.round(Math.max(...xs) - Math.min(...xs)));
+  const h = Math.max(1, Math.round(Math.max(...ys) - Math.min(...ys)));
+  return { x: Math.round(centre[0] - w / 2), y: Math.round(centre[1] - h / 2), w, h };
+}
+
+/**
+ * Live mode: the step follows the screen in the picture. The current step's screen is on
+ * track; a later or an earlier step's screen moves the step there, once two frames in a
+ * row agree, so that one odd frame does not make it jump; a screen outside the task is
+ * off track and keeps the step; no screen at all asks for the camera to find one.
+ */
+export function liveGuide(session: Session, seen: Sighting): GuideAnswer {
+  session.frames += 1;
+  const { task } = session;
+  const total = task.screens.length;
+  if (seen === null) {
+    session.pendingStep = null;
+    return {
+      status: 'searching',
+      instruction: SEARCHING_INSTRUCTION,
+      target_label: null,
+      box: null,
+      screen_id: null,
+      confidence: 0,
+      step_index: session.lastStep,
+      total_steps: total,
+    };
+  }
+  const step = task.screens.findIndex((s) => s.id === seen.screen_id);
+  if (step < 0) {
+    session.pendingStep = null;
+    return {
+      status: 'off_track',
+      instruction: task.off_track_instruction,
+      target_label: null,
+      box: null,
+      screen_id: seen.screen_id,
+      confidence: seen.confidence,
+      step_index: session.lastStep,
+      total_steps: total,
+    };
+  }
+  if (step !== session.lastStep && session.pendingStep !== step) {
+    // Not yet confirmed: stay on the step, without a box, as this picture shows another.
+    session.pendingStep = step;
+    return onTrack(session, session.lastStep, null, seen.confidence);
+  }
+  session.pendingStep = null;
+  const box = boxInPicture(task.screens[step]!.box, seen.homography);
+  return onTrack(session, step, box, seen.confidence);
 }

@@ -114,7 +114,7 @@ describe('launch', () => {
   });
 
   it('serves plain HTTP without --https', async () => {
-    launched = await launch(options(['--port', '0', '--live']), {});
+    launched = await launch(options(['--port', '0', '--scripted']), {});
     expect(launched.certificate).toBeNull();
     expect(launched.backend.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const response = await fetch(`${launched.backend.url}/health`);

@@ -1,4 +1,4 @@
-// Command line of the demo backend: `tsx backend/main.ts [--live] [--inspect] ...`
+// Command line of the demo backend: `tsx backend/main.ts [--live|--scripted] [--inspect] ...`
 // (`npm start` builds the app first and then runs this).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,14 +25,20 @@ async function main(): Promise<number | null> {
   try {
     launched = await launch(options);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-    console.error(`${DEMO_NAME}: cannot listen on ${options.host}:${options.port} (${code})`);
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(
+      code === undefined
+        ? `${DEMO_NAME}: ${(error as Error).message}`
+        : `${DEMO_NAME}: cannot listen on ${options.host}:${options.port} (${code})`,
+    );
     return 1;
   }
   const { backend } = launched;
-  const mode = options.live
-    ? `scripted live mode, one step every ${options.liveStepFrames} frames`
-    : 'mock mode';
+  const mode = {
+    mock: 'mock mode',
+    scripted: `scripted mode, one step every ${options.liveStepFrames} frames`,
+    live: 'live mode, recognising the screen in each picture',
+  }[options.mode];
   const where = listensEverywhere(options.host)
     ? `every interface, port ${new URL(backend.url).port}`
     : backend.url;

@@ -86,7 +86,7 @@ function task(id: string) {
 describe('GET /health', () => {
   it.each([
     [{}, true],
-    [{ live: true }, false],
+    [{ mode: 'scripted' as const }, false],
   ])('with %o reports mock_mode %s, exactly', async (options, mock) => {
     const b = await backend(options);
     const response = await fetch(`${b.url}/health`);
@@ -275,9 +275,9 @@ describe('POST /guide in mock mode', () => {
   });
 });
 
-describe('POST /guide in scripted live mode', () => {
+describe('POST /guide in scripted mode', () => {
   it('walks one step every few frames, ignores the screen id and stays on the last step', async () => {
-    const base = (await backend({ live: true, liveStepFrames: 2 })).url;
+    const base = (await backend({ mode: 'scripted', liveStepFrames: 2 })).url;
     await startTask(base, 'sess-live', 'insert a table');
     const steps: number[] = [];
     for (let frame = 0; frame < 15; frame++) {
@@ -295,7 +295,7 @@ describe('POST /guide in scripted live mode', () => {
   });
 
   it('walks each session on its own', async () => {
-    const base = (await backend({ live: true, liveStepFrames: 1 })).url;
+    const base = (await backend({ mode: 'scripted', liveStepFrames: 1 })).url;
     await startTask(base, 'a', 'compose an email');
     await startTask(base, 'b', 'compose an email');
     await guide(base, 'a');

@@ -1,6 +1,7 @@
 // The Tessaro demo backend: a stand-in for the real service that answers the app's four
-// requests from a fixed catalogue (mock mode, or a scripted live mode) and serves the
-// built app from the same origin. Everything it keeps lives in bounded memory.
+// requests from a fixed catalogue (mock mode, a scripted walk, or live recognition of
+// the screen in each picture) and serves the built app from the same origin. Everything
+// it keeps lives in bounded memory.
 import { existsSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -22,8 +23,16 @@ import {
 } from './connections.ts';
 import { DEMO_MAIL_PATH, serveDemoMail } from './demo_mail.ts';
 import { FormDataError, parseFormData, utf8Text, type FormPart } from './form_data.ts';
-import { mockGuide, newSession, scriptedWalk, type Session } from './guidance.ts';
+import {
+  liveGuide,
+  mockGuide,
+  newSession,
+  scriptedWalk,
+  type GuideAnswer,
+  type Session,
+} from './guidance.ts';
 import { HostNames } from './hosts.ts';
+import { RecognitionPool, RecognitionUnavailable, type Recognizer } from './recognition_pool.ts';
 import { readBody, type BodyEnv } from './request_body.ts';
 import { builtAppFiles, sendFile } from './static_files.ts';
 
@@ -70,17 +79,29 @@ export const DEFAULT_LIMITS: Limits = {
   connections: 512,
 };
 
+/**
+ * How /guide answers: `mock` from the screen id the app names, `scripted` by walking
+ * through the task on a timer whatever the camera shows, `live` from the screen that
+ * recognition finds in the picture. Only `mock` reports mock_mode true.
+ */
+export type BackendMode = 'mock' | 'scripted' | 'live';
+
 export interface BackendOptions {
   /** Interface to listen on; loopback unless told otherwise. */
   host?: string;
   /** Port to listen on; 0 picks a free one. */
   port?: number;
-  /** Scripted live mode instead of mock mode. */
-  live?: boolean;
+  /** Mock mode unless told otherwise. */
+  mode?: BackendMode;
   /** Opens the test-only /__demo/ endpoints, which show what was registered. */
   inspect?: boolean;
-  /** Frames per step of the scripted walk in live mode. */
+  /** Frames per step of the scripted walk. */
   liveStepFrames?: number;
+  /**
+   * What recognises the pictures in live mode. startBackend makes a pool of threads
+   * when none is given; createApp needs one.
+   */
+  recognizer?: Recognizer;
   /** Directory of the built app; the repository's dist/ by default. */
   distDir?: string;
   catalogue?: Catalogue;
@@ -102,7 +123,7 @@ export { DEFAULT_TIMEOUTS, type Timeouts };
 export interface RunningBackend {
   /** Origin to reach the backend at, without a trailing slash. */
   readonly url: string;
-  readonly live: boolean;
+  readonly mode: BackendMode;
   close(): Promise<void>;
 }
 
@@ -201,7 +222,11 @@ function cacheControlFor(requestPath: string): string {
 /** The app of the backend; it reads request bodies from the Node request, so it is served
  * through {@link startBackend}. */
 export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
-  const live = options.live ?? false;
+  const mode = options.mode ?? 'mock';
+  const recognizer = options.recognizer;
+  if (mode === 'live' && recognizer === undefined) {
+    throw new TypeError('live mode needs a recognizer');
+  }
   const inspect = options.inspect ?? false;
   const stepFrames = options.liveStepFrames ?? DEFAULT_LIVE_STEP_FRAMES;
   if (!Number.isSafeInteger(stepFrames) || stepFrames < 1) {
@@ -287,7 +312,7 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     c.req.path.startsWith('/__demo/') ? next() : crossOrigin(c, next);
   app.use('*', crossOriginExceptInspection);
 
-  app.get('/health', (c) => c.json({ status: 'ok', mock_mode: !live }));
+  app.get('/health', (c) => c.json({ status: 'ok', mock_mode: mode === 'mock' }));
 
   app.post('/session/start', jsonBody, (c) => {
     const body = jsonObjectOf(c);
@@ -310,7 +335,7 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     });
   });
 
-  app.post('/guide', guideBody, (c) => {
+  app.post('/guide', guideBody, async (c) => {
     let form: Map<string, FormPart>;
     try {
       form = parseFormData(c.var.body, c.var.bodyParameters.boundary ?? '');
@@ -342,9 +367,27 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     if (session === undefined) {
       return badRequest(c, 'unknown session_id: start a task with /session/start first', 404);
     }
-    const answer = live
-      ? scriptedWalk(session, stepFrames)
-      : mockGuide(catalogue, session, mockScreenId);
+    let answer: GuideAnswer;
+    if (mode === 'live') {
+      // Only the picture counts here: a screen id the app may name is not looked at.
+      let outcome;
+      try {
+        outcome = await recognizer!.recognise(frame.content);
+      } catch (error) {
+        if (!(error instanceof RecognitionUnavailable)) throw error;
+        c.header('Retry-After', '1');
+        return c.json({ error: error.message }, 503);
+      }
+      if (outcome.kind === 'bad_picture') {
+        return badRequest(c, outcome.reason, outcome.unsupported ? 415 : 400);
+      }
+      answer = liveGuide(session, outcome.kind === 'screen' ? outcome : null);
+    } else {
+      answer =
+        mode === 'scripted'
+          ? scriptedWalk(session, stepFrames)
+          : mockGuide(catalogue, session, mockScreenId);
+    }
     // Kept for the inspection endpoints only, so only when they are open.
     if (inspect) {
       guides.push({
@@ -438,7 +481,20 @@ function unreadableRequest(error: unknown): Response {
 
 /** Starts the backend and resolves once it listens. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
-  const app = createApp(options);
+  const mode = options.mode ?? 'mock';
+  let ownRecognizer: Recognizer | null = null;
+  if (mode === 'live' && options.recognizer === undefined) {
+    ownRecognizer = new RecognitionPool();
+    try {
+      await ownRecognizer.ready;
+    } catch (error) {
+      await ownRecognizer.close();
+      throw error;
+    }
+  }
+  const app = createApp(
+    ownRecognizer === null ? options : { ...options, recognizer: ownRecognizer },
+  );
   const host = options.host ?? DEFAULT_HOST;
   const port = options.port ?? DEFAULT_PORT;
   const tls = options.tls;
@@ -458,22 +514,29 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
           (req, res) => void listener(req, res),
         );
   guardConnections(server, options.limits?.connections ?? DEFAULT_LIMITS.connections, DEMO_NAME);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await ownRecognizer?.close();
+    throw error;
+  }
   const address = server.address() as AddressInfo;
   const scheme = tls === undefined ? 'http' : 'https';
   return {
     url: `${scheme}://${urlHost(host)}:${address.port}`,
-    live: options.live ?? false,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    mode,
+    close: async () => {
+      await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
-      }),
+      });
+      await ownRecognizer?.close();
+    },
   };
 }

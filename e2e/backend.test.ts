@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { e2eBackends, registrations } from './support/backends.ts';
 
-const { mock, live } = e2eBackends();
+const { mock, scripted } = e2eBackends();
 
 test('serves the app and answers the page from the same origin', async ({ page }) => {
   const response = await page.goto(mock);
@@ -45,13 +45,13 @@ test('answers a page of another origin, preflighted requests included', async ({
         register: (await register.json()) as unknown,
       };
     },
-    { other: live, installId },
+    { other: scripted, installId },
   );
   expect(answers.health).toEqual({ status: 'ok', mock_mode: false });
   expect(answers.start).toMatchObject({ matched: true, task_id: 'gmail_compose' });
   expect(answers.register).toEqual({ ok: true });
 
-  const kept = await registrations(live);
+  const kept = await registrations(scripted);
   expect(kept.find((r) => r.body.install_id === installId)?.body).toEqual({
     install_id: installId,
     consented: true,

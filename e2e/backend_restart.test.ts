@@ -25,7 +25,7 @@ test.describe('a backend restarted in the middle of a task', () => {
       page,
       startOwnBackend,
     }) => {
-      const before = await startOwnBackend({ live });
+      const before = await startOwnBackend({ mode: live ? 'scripted' : 'mock' });
       const port = Number(new URL(before.url).port);
       await openOnboarded(page, before.url);
       const { sessionId, query } = await tapTaskCard(page, 'Insert a 3×3 table & style it');
@@ -50,7 +50,7 @@ test.describe('a backend restarted in the middle of a task', () => {
         (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/session/start',
       );
       await before.close();
-      const after = await startOwnBackend({ live, port });
+      const after = await startOwnBackend({ mode: live ? 'scripted' : 'mock', port });
 
       // The new backend knows no session: every frame fails, and the screen says so.
       await expect(line).toBeVisible({ timeout: 10_000 });

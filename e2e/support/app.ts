@@ -29,7 +29,7 @@ const SCREENSHOT_DIR = fileURLToPath(new URL('../screenshots/', import.meta.url)
 /** The app's prefix in localStorage (src/platform/web/preferences.ts). */
 const PREFS_PREFIX = 'tessaro:';
 
-/** The demo backends of the global setup: mock mode, scripted live mode and the app build. */
+/** The demo backends of the global setup: mock mode, scripted mode and the app build. */
 export const backends: E2eBackends = e2eBackends();
 
 // ---------------------------------------------------------------------------------------
@@ -465,7 +465,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       let closing: Promise<void> | null = null;
       const own: RunningBackend = {
         url: running.url,
-        live: running.live,
+        mode: running.mode,
         close: () => (closing ??= running.close()),
       };
       started.push(own);

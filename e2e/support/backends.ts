@@ -7,16 +7,16 @@ import type { GuideRecord, Registration } from '../../backend/server.ts';
 export interface E2eBackends {
   /** Mock mode: the app names the screen to pretend with every frame. */
   readonly mock: string;
-  /** Scripted live mode: the backend walks through the task by itself. */
-  readonly live: string;
-  /** Frames per step of the live backend's scripted walk. */
+  /** Scripted mode: the backend walks through the task by itself, on a timer. */
+  readonly scripted: string;
+  /** Frames per step of the scripted backend's walk. */
   readonly liveStepFrames: number;
   /** The build of the app that both serve, for a test that starts a backend of its own. */
   readonly distDir: string;
 }
 
 export const MOCK_URL_ENV = 'TESSARO_E2E_MOCK_URL';
-export const LIVE_URL_ENV = 'TESSARO_E2E_LIVE_URL';
+export const SCRIPTED_URL_ENV = 'TESSARO_E2E_SCRIPTED_URL';
 export const LIVE_STEP_FRAMES_ENV = 'TESSARO_E2E_LIVE_STEP_FRAMES';
 export const DIST_DIR_ENV = 'TESSARO_E2E_DIST_DIR';
 /** The same facts as a file, for tools outside the test workers. */
@@ -27,11 +27,11 @@ export const BACKENDS_FILE = fileURLToPath(
 /** The running backends; fails clearly when the global setup did not run. */
 export function e2eBackends(): E2eBackends {
   const mock = process.env[MOCK_URL_ENV];
-  const live = process.env[LIVE_URL_ENV];
+  const scripted = process.env[SCRIPTED_URL_ENV];
   const frames = Number(process.env[LIVE_STEP_FRAMES_ENV]);
   const distDir = process.env[DIST_DIR_ENV];
-  if (mock && live && distDir && Number.isSafeInteger(frames)) {
-    return { mock, live, liveStepFrames: frames, distDir };
+  if (mock && scripted && distDir && Number.isSafeInteger(frames)) {
+    return { mock, scripted, liveStepFrames: frames, distDir };
   }
   try {
     return JSON.parse(readFileSync(BACKENDS_FILE, 'utf8')) as E2eBackends;

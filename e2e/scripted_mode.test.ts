@@ -1,5 +1,5 @@
-// Live mode against the backend's scripted walk: the app names no screen, the step
-// follows the backend's answers by itself, and only the last step offers to finish.
+// The app's live mode against the backend's scripted walk: the app names no screen, the
+// step follows the backend's answers by itself, and only the last step offers to finish.
 import { expect, guidesOf, openOnboarded, screenshot, spokenTexts, test } from './support/app.ts';
 import {
   catalogueTask,
@@ -14,11 +14,11 @@ import {
 const task = catalogueTask('word_insert_table');
 const HINT = 'Do the highlighted step — it advances automatically';
 
-test('in live mode the step follows the backend up to the finish button', async ({
+test('in live mode the step follows the scripted backend up to the finish button', async ({
   page,
   backends,
 }) => {
-  const base = backends.live;
+  const base = backends.scripted;
   const total = task.screens.length;
   // The walk takes `liveStepFrames` frames of 600 ms per step, after the camera opens.
   test.setTimeout(30_000 + total * backends.liveStepFrames * 1_200);
