@@ -109,22 +109,29 @@ export type Sighting = {
   /** Row-major 3 × 3, from reference frame units to units of the picture's frame. */
   readonly homography: readonly number[];
   readonly confidence: number;
+  /** The screen's controls as found in the picture, where recognition looked for them. */
+  readonly controls?: readonly { readonly box: Box; readonly centre: readonly [number, number] }[];
 } | null;
 
 export const SEARCHING_INSTRUCTION = 'Point the camera at the computer screen.';
 
 /**
  * A box of the reference screen as it lies in the picture: the bounding rectangle of its
- * corners through the homography, in whole units, centred where the box's centre lands.
+ * corners through the homography, in whole units, centred where the box's centre lands
+ * (or where recognition found the control, when it did).
  */
-export function boxInPicture(box: Box, homography: readonly number[]): Box | null {
+export function boxInPicture(
+  box: Box,
+  homography: readonly number[],
+  found: readonly [number, number] | null = null,
+): Box | null {
   const corners = [
     project(homography, box.x, box.y),
     project(homography, box.x + box.w, box.y),
     project(homography, box.x + box.w, box.y + box.h),
     project(homography, box.x, box.y + box.h),
   ];
-  const centre = project(homography, box.x + box.w / 2, box.y + box.h / 2);
+  const centre = found ?? project(homography, box.x + box.w / 2, box.y + box.h / 2);
   if (centre === null || corners.some((c) => c === null)) return null;
   const xs = corners.map((c) => c![0]);
   const ys = corners.map((c) => c![1]);
@@ -176,6 +183,12 @@ export function liveGuide(session: Session, seen: Sighting): GuideAnswer {
     return onTrack(session, session.lastStep, null, seen.confidence);
   }
   session.pendingStep = null;
-  const box = boxInPicture(task.screens[step]!.box, seen.homography);
+  const target = task.screens[step]!.box;
+  const found = seen.controls?.find((c) => sameBox(c.box, target))?.centre ?? null;
+  const box = boxInPicture(target, seen.homography, found);
   return onTrack(session, step, box, seen.confidence);
+}
+
+function sameBox(a: Box, b: Box): boolean {
+  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
 }

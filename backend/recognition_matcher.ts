@@ -19,6 +19,8 @@ export type FrameOutcome =
       readonly confidence: number;
       /** Feature matches that agree with the homography. */
       readonly inliers: number;
+      /** Where the screen's controls were found, looked for around where the homography puts them. */
+      readonly controls: readonly Control[];
     }
   | { readonly kind: 'no_screen' }
   | {
@@ -27,6 +29,13 @@ export type FrameOutcome =
       /** Not a JPEG at all, rather than a JPEG that cannot be used. */
       readonly unsupported: boolean;
     };
+
+/** A control of a screen: its box on the reference, its centre found in the picture. */
+export interface Control {
+  readonly box: Box;
+  /** In units of the picture's frame. */
+  readonly centre: readonly [number, number];
+}
 
 // ---------------------------------------------------------------------------------------
 // The few OpenCV calls used here, typed by what they are used for.
@@ -94,6 +103,9 @@ interface Cv {
   INTER_LINEAR: number;
   WARP_INVERSE_MAP: number;
   BORDER_CONSTANT: number;
+  matchTemplate(image: Mat, template: Mat, result: Mat, method: number): void;
+  minMaxLoc(src: Mat): { maxVal: number; maxLoc: { x: number; y: number } };
+  TM_CCOEFF_NORMED: number;
 }
 
 let loading: Promise<Cv> | null = null;
@@ -136,7 +148,9 @@ const SAME_PLACE = 3;
 /** RANSAC tolerance, in pixels of the feature image. */
 const RANSAC_PIXELS = 3;
 /** References given a RANSAC fit, best vote first. */
-const FITTED = 4;
+const FITTED = 6;
+/** An alike reference is compared only if its fit has this share of the best's inliers. */
+const RIVAL_SHARE = 0.5;
 /** Fewer agreeing matches than this is no screen at all. */
 const MIN_INLIERS = 14;
 /** Matches at which the view counts as clear (confidence 0.8). */
@@ -147,14 +161,21 @@ const CLEAR_INLIERS = 70;
  */
 const REFERENCE_BLUR = 2;
 const PHOTO_BLUR = 0.5;
+/** Around a control, the patch looked for (margin) and how far from where expected (search), in frame units. */
+const CONTROL_MARGIN = 12;
+const CONTROL_SEARCH = 40;
+/** Correlation at which a control's patch counts as found. */
+const CONTROL_FOUND = 0.5;
+/** By how much the control's place must look more like it than any other place near. */
+const CONTROL_UNIQUE = 0.1;
 /** Side of the cells in which alike references are compared, in frame units. */
 const CELL = 16;
 /** Half the side of a feature's neighbourhood, in feature image pixels. */
 const PATCH_RADIUS = 16;
 /** Grey levels by which a pixel must change to count as changed between references. */
 const CHANGED_LEVELS = 8;
-/** Difference of likeness between two alike references that makes a clear answer. */
-const CLEAR_LIKENESS_GAP = 0.05;
+/** Relative difference of mismatch between two alike references that makes a clear answer. */
+const CLEAR_MISMATCH_GAP = 0.2;
 /** Farthest shift, in frame units, tried to line the photo up with alike references. */
 const SHIFT = 3;
 /** Margin kept around the pixels that change between alike references, in frame units. */
@@ -299,10 +320,15 @@ export class ScreenMatcher {
     private readonly differences: ReadonlyMap<string, DiffCells>,
     private readonly orb: Orb,
     private readonly bf: Matcher,
+    /** The controls of each screen, whose place in the photo is refined. */
+    private readonly controls: Readonly<Record<string, readonly Box[]>>,
   ) {}
 
   /** Loads every reference and computes its features; about a second, once per thread. */
-  static async create(manifest: ReferenceManifest): Promise<ScreenMatcher> {
+  static async create(
+    manifest: ReferenceManifest,
+    controls: Readonly<Record<string, readonly Box[]>> = {},
+  ): Promise<ScreenMatcher> {
     const cv = await openCv();
     const { width, height } = manifest.frame;
     const fw = FEATURE_WIDTH;
@@ -419,6 +445,7 @@ export class ScreenMatcher {
       differences,
       new cv.ORB(PHOTO_FEATURES),
       new cv.BFMatcher(cv.NORM_HAMMING, false),
+      controls,
     );
   }
 
@@ -483,7 +510,7 @@ export class ScreenMatcher {
       );
       if (!plausible(homography, frame)) return { kind: 'no_screen' };
 
-      const { winner, margin } = this.pickAlike(best, full, homography);
+      const { winner, margin } = this.pickAlike(best, fits, full, homography);
       const seen = 1 - Math.exp((-best.inliers * Math.log(5)) / CLEAR_INLIERS);
       const confidence = Math.round(seen * (margin === null ? 1 : 0.6 + 0.4 * margin) * 100) / 100;
       return {
@@ -492,6 +519,10 @@ export class ScreenMatcher {
         homography,
         confidence,
         inliers: best.inliers,
+        controls: (this.controls[winner.id] ?? []).map((box) => ({
+          box,
+          centre: this.findControl(full, homography, winner, box),
+        })),
       };
     } finally {
       keypoints.delete();
@@ -595,13 +626,19 @@ export class ScreenMatcher {
    */
   private pickAlike(
     best: Fit,
+    fits: readonly Fit[],
     full: Mat,
     homography: readonly number[],
   ): { winner: Reference; margin: number | null } {
     const candidates = [
       best.reference,
       ...this.references.filter(
-        (r) => r !== best.reference && this.cellsBetween(best.reference, r) !== undefined,
+        (r) =>
+          r !== best.reference &&
+          this.cellsBetween(best.reference, r) !== undefined &&
+          // A reference whose own features hardly fit is not what the photo shows, even
+          // where the pixels compared might say so.
+          fits.some((f) => f.reference === r && f.inliers >= best.inliers * RIVAL_SHARE),
       ),
     ];
     if (candidates.length < 2) return { winner: best.reference, margin: null };
@@ -615,10 +652,12 @@ export class ScreenMatcher {
         const b = candidates[j]!;
         const indices = this.pixelsBetween(a, b);
         if (indices === undefined) continue;
-        const lean = this.likeness(photo, a, indices) - this.likeness(photo, b, indices);
-        const [won, lost] = lean >= 0 ? [a, b] : [b, a];
+        const { gain, offset } = this.contrast(photo, a, b, indices);
+        const ea = this.mismatch(photo, a, indices, gain, offset);
+        const eb = this.mismatch(photo, b, indices, gain, offset);
+        const [won, lost] = ea <= eb ? [a, b] : [b, a];
         wins.set(won, wins.get(won)! + 1);
-        const clearness = Math.min(1, Math.abs(lean) / CLEAR_LIKENESS_GAP);
+        const clearness = Math.min(1, Math.abs(ea - eb) / (ea + eb || 1) / CLEAR_MISMATCH_GAP);
         closest.set(won, Math.min(closest.get(won)!, clearness));
         closest.set(lost, 0);
       }
@@ -629,44 +668,74 @@ export class ScreenMatcher {
   }
 
   /**
-   * How well the photo matches a reference on the given pixels: the best correlation
-   * over small shifts of the photo, since a homography fitted on the whole screen can be
-   * a unit or two off in one place, which is as much as a changed digit.
+   * How the photo's grey levels relate to the references' here (gain and offset: its
+   * exposure, the monitor's brightness, glare), fitted on the pixels around the change
+   * that the two references share.
    */
-  private likeness(photo: Uint8Array, reference: Reference, at: Int32Array): number {
+  private contrast(
+    photo: Uint8Array,
+    a: Reference,
+    b: Reference,
+    at: Int32Array,
+  ): { gain: number; offset: number } {
+    let n = 0;
+    let sp = 0;
+    let sr = 0;
+    let spr = 0;
+    let srr = 0;
+    for (const k of at) {
+      const ra = a.pixels[k]!;
+      if (Math.abs(ra - b.pixels[k]!) > CHANGED_LEVELS) continue;
+      const p = photo[k]!;
+      n++;
+      sp += p;
+      sr += ra;
+      spr += p * ra;
+      srr += ra * ra;
+    }
+    const varR = srr - (sr * sr) / Math.max(1, n);
+    if (n < 16 || varR < n * 4) {
+      // Too little shared structure: match the levels only.
+      let sp2 = 0;
+      let sr2 = 0;
+      for (const k of at) {
+        sp2 += photo[k]!;
+        sr2 += (a.pixels[k]! + b.pixels[k]!) / 2;
+      }
+      return { gain: 1, offset: (sp2 - sr2) / at.length };
+    }
+    const gain = Math.max(0.1, (spr - (sp * sr) / n) / varR);
+    return { gain, offset: (sp - gain * sr) / n };
+  }
+
+  /**
+   * How far the photo is from a reference here, after its contrast: the mean squared
+   * difference, at the best of small shifts of the photo, since a homography fitted on
+   * the whole screen can be a unit or two off in one place, as much as a changed digit.
+   */
+  private mismatch(
+    photo: Uint8Array,
+    reference: Reference,
+    at: Int32Array,
+    gain: number,
+    offset: number,
+  ): number {
     const { width } = this.frame;
     const step = Math.max(1, Math.floor(at.length / 6000));
     const r = reference.pixels;
-    let sr = 0;
-    let rr = 0;
-    let n = 0;
-    for (let i = 0; i < at.length; i += step) {
-      const v = r[at[i]!]!;
-      sr += v;
-      rr += v * v;
-      n++;
-    }
-    const mr = sr / n;
-    const varR = rr - n * mr * mr;
-    let best = -1;
+    let best = Infinity;
     for (let dy = -SHIFT; dy <= SHIFT; dy++) {
       for (let dx = -SHIFT; dx <= SHIFT; dx++) {
         const shift = dy * width + dx;
-        let sp = 0;
-        let pp = 0;
-        let pr = 0;
+        let sum = 0;
+        let n = 0;
         for (let i = 0; i < at.length; i += step) {
           const k = at[i]!;
-          const v = photo[k + shift] ?? 0;
-          sp += v;
-          pp += v * v;
-          pr += v * r[k]!;
+          const d = (photo[k + shift] ?? 0) - gain * r[k]! - offset;
+          sum += d * d;
+          n++;
         }
-        const mp = sp / n;
-        const varP = pp - n * mp * mp;
-        const cov = pr - n * mp * mr;
-        const score = varP <= 0 || varR <= 0 ? -1 : cov / Math.sqrt(varP * varR);
-        if (score > best) best = score;
+        best = Math.min(best, sum / n);
       }
     }
     return best;
@@ -716,6 +785,98 @@ export class ScreenMatcher {
     }
   }
 
+  /**
+   * Where a control's centre is in the picture. The homography puts it close, but a fit
+   * on few features (a bare window, a strong blur) can be some units off at the screen's
+   * edges: the control's own patch of the reference is looked for around that place in
+   * the photo warped back, and the centre moves by what it is found off by.
+   */
+  private findControl(
+    full: Mat,
+    homography: readonly number[],
+    reference: Reference,
+    box: Box,
+  ): [number, number] {
+    const { cv, frame } = this;
+    const cx = box.x + box.w / 2;
+    const cy = box.y + box.h / 2;
+    const fallback = project(homography, cx, cy) ?? [cx, cy];
+    const clip = (x: number, y: number, w: number, h: number) => {
+      const x0 = Math.max(0, Math.round(x));
+      const y0 = Math.max(0, Math.round(y));
+      const x1 = Math.min(frame.width, Math.round(x + w));
+      const y1 = Math.min(frame.height, Math.round(y + h));
+      return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+    };
+    const t = clip(
+      box.x - CONTROL_MARGIN,
+      box.y - CONTROL_MARGIN,
+      box.w + 2 * CONTROL_MARGIN,
+      box.h + 2 * CONTROL_MARGIN,
+    );
+    // The search may reach past the frame's edges: the photo goes on beyond them.
+    const area = {
+      x: t.x - CONTROL_SEARCH,
+      y: t.y - CONTROL_SEARCH,
+      w: t.w + 2 * CONTROL_SEARCH,
+      h: t.h + 2 * CONTROL_SEARCH,
+    };
+
+    if (t.w < 8 || t.h < 8 || area.w <= t.w || area.h <= t.h) return fallback;
+    const template = new cv.Mat(t.h, t.w, cv.CV_8UC1);
+    let sum = 0;
+    let squares = 0;
+    for (let y = 0; y < t.h; y++) {
+      for (let x = 0; x < t.w; x++) {
+        const v = reference.pixels[(t.y + y) * frame.width + t.x + x]!;
+        template.data[y * t.w + x] = v;
+        sum += v;
+        squares += v * v;
+      }
+    }
+    const n = t.w * t.h;
+    // A plain patch could be found anywhere.
+    if (squares / n - (sum / n) ** 2 < 16) {
+      template.delete();
+      return fallback;
+    }
+    const toPixels = multiply(
+      multiply(scaling(full.cols / frame.width, full.rows / frame.height), homography),
+      [1, 0, area.x, 0, 1, area.y, 0, 0, 1],
+    );
+    const m = cv.matFromArray(3, 3, cv.CV_64FC1, toPixels);
+    const warped = new cv.Mat();
+    const scores = new cv.Mat();
+    try {
+      cv.warpPerspective(
+        full,
+        warped,
+        m,
+        new cv.Size(area.w, area.h),
+        cv.INTER_LINEAR | cv.WARP_INVERSE_MAP,
+        cv.BORDER_CONSTANT,
+        new cv.Scalar(0),
+      );
+      cv.matchTemplate(warped, template, scores, cv.TM_CCOEFF_NORMED);
+      const { maxVal, maxLoc } = cv.minMaxLoc(scores);
+      if (!(maxVal >= CONTROL_FOUND)) return fallback;
+      // Another place that looks as much like it (the next item of a menu) makes the
+      // find doubtful: the homography's place stands then.
+      const values = scores.data32F;
+      for (let y = 0; y < scores.rows; y++) {
+        for (let x = 0; x < scores.cols; x++) {
+          if (Math.abs(x - maxLoc.x) <= 4 && Math.abs(y - maxLoc.y) <= 4) continue;
+          if (values[y * scores.cols + x]! > maxVal - CONTROL_UNIQUE) return fallback;
+        }
+      }
+      const dx = area.x + maxLoc.x - t.x;
+      const dy = area.y + maxLoc.y - t.y;
+      return project(homography, cx + dx, cy + dy) ?? fallback;
+    } finally {
+      for (const x of [template, m, warped, scores]) x.delete();
+    }
+  }
+
   close(): void {
     this.orb.delete();
     this.bf.delete();
@@ -752,7 +913,7 @@ function differingCells(
       if (changes.near(cx, cy, step / 2 - 0.5) < 3) continue;
       differing++;
       const p = Math.min(fh - 1, Math.round(cy)) * fw + Math.min(fw - 1, Math.round(cx));
-      if (a.smallKeep[p] === 255 && b.smallKeep[p] === 255) cells.push(r * columns + c);
+      if (a.smallKeep[p] === 255 || b.smallKeep[p] === 255) cells.push(r * columns + c);
     }
   }
   if (cells.length === 0 || differing > ALIKE_SHARE * columns * rows) return null;

@@ -1,6 +1,7 @@
 // One thread of the recognition pool: loads the references once, then recognises the
 // frames it is handed, one at a time. Speaks only the messages of recognition_pool.ts.
 import { parentPort, workerData } from 'node:worker_threads';
+import { loadCatalogue, type Box } from './catalogue.ts';
 import { ScreenMatcher } from './recognition_matcher.ts';
 import { loadReferenceManifest } from './recognition_references.ts';
 import type { FromWorker, ToWorker, WorkerSetup } from './recognition_pool.ts';
@@ -11,7 +12,15 @@ const send = (message: FromWorker): void => port.postMessage(message);
 
 const { referencesDir } = workerData as WorkerSetup;
 try {
-  const matcher = await ScreenMatcher.create(loadReferenceManifest(new URL(referencesDir)));
+  // Every box a step may point at, so that each is looked for where the homography puts it.
+  const controls: Record<string, Box[]> = {};
+  for (const task of loadCatalogue().tasks) {
+    for (const screen of task.screens) (controls[screen.id] ??= []).push(screen.box);
+  }
+  const matcher = await ScreenMatcher.create(
+    loadReferenceManifest(new URL(referencesDir)),
+    controls,
+  );
   port.on('message', (message: ToWorker) => {
     matcher.recognise(message.frame).then(
       (outcome) => send({ kind: 'done', id: message.id, outcome }),

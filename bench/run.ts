@@ -1,6 +1,7 @@
-// `npm run bench [-- --quick] [-- --only=pipeline,startup,bytes]`: builds the app,
-// serves it with the demo backend, runs the benchmarks in Debian's Chromium with a fake
-// camera and prints every figure next to its baseline from the same run. Figures are
+// `npm run bench [-- --quick] [-- --only=pipeline,startup,bytes,recognition]`: builds the
+// app, serves it with the demo backend, runs the benchmarks in Debian's Chromium with a
+// fake camera (recognition runs first, in Node alone, before any browser starts) and
+// prints every figure next to its baseline from the same run. Figures are
 // reported, never asserted: a missed target is printed, and the exit status stays 0.
 import { execFileSync } from 'node:child_process';
 import type { Browser } from 'playwright';
@@ -9,7 +10,9 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { bytesPerFrame, qualityConstant } from './bytes_per_frame.ts';
 import { framePipeline } from './frame_pipeline.ts';
+import { recognitionBench } from './recognition.ts';
 import {
+  BENCH_NAMES,
   cameraFile,
   ensureBuild,
   launchBrowser,
@@ -18,6 +21,7 @@ import {
   repoRoot,
   startBenchServer,
   table,
+  type BenchOptions,
   type StorageState,
   type Verdict,
 } from './harness.ts';
@@ -48,14 +52,25 @@ async function main(): Promise<void> {
       `${about.nproc} CPUs, Node ${about.node}, ${about.chromium}`,
   );
 
+  const verdicts: Verdict[] = [];
+  const figures: Record<string, unknown> = {};
+  if (wanted('recognition')) {
+    const result = await recognitionBench(options.quick);
+    figures.recognition = result.figures;
+    verdicts.push(...result.verdicts);
+  }
+  const browserBenches = BENCH_NAMES.filter((name) => name !== 'recognition' && wanted(name));
+  if (browserBenches.length === 0) {
+    report(about, options, verdicts, figures);
+    return;
+  }
+
   ensureBuild();
   const y4m = cameraFile();
   const server = await startBenchServer();
   const browser = await launchBrowser(y4m);
   // Chromium plays one camera file for its whole life: the upright phone needs its own.
   let upright: Browser | null = null;
-  const verdicts: Verdict[] = [];
-  const figures: Record<string, unknown> = {};
   try {
     let state: StorageState | null = null;
     const onboarded = async (): Promise<StorageState> =>
@@ -84,6 +99,15 @@ async function main(): Promise<void> {
     await server.close();
   }
 
+  report(about, options, verdicts, figures);
+}
+
+function report(
+  about: Record<string, string>,
+  options: BenchOptions,
+  verdicts: readonly Verdict[],
+  figures: Record<string, unknown>,
+): void {
   console.log('\nTargets');
   if (verdicts.length === 0) console.log('  none among the benches run');
   else

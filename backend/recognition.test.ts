@@ -1,0 +1,118 @@
+// Recognition on the repository's photo set, through the thread pool as live mode uses
+// it: each photo's screen, the step that two frames of it lead to, and the box centred
+// on the control (the catalogue's box through the photo's own homography, ± 8 units).
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadCatalogue, type Task } from './catalogue.ts';
+import { liveGuide, newSession, SEARCHING_INSTRUCTION, type Sighting } from './guidance.ts';
+import { project } from './homography.ts';
+import type { FrameOutcome } from './recognition_matcher.ts';
+import { RecognitionPool } from './recognition_pool.ts';
+
+interface Photo {
+  readonly file: string;
+  readonly screen_id: string | null;
+  readonly severity: string;
+  readonly document: string;
+  readonly homography: readonly number[] | null;
+}
+
+const PHOTOS = new URL('./testdata/photos/', import.meta.url);
+const photos = JSON.parse(readFileSync(new URL('manifest.json', PHOTOS), 'utf8')) as Photo[];
+const catalogue = loadCatalogue();
+const tasksShowing = (id: string): Task[] =>
+  catalogue.tasks.filter((t) => t.screens.some((s) => s.id === id));
+const offPath = new Set(catalogue.off_path_screens.map((s) => s.id));
+/** Units by which a box centre may miss the control's. */
+const TOLERANCE = 8;
+
+/**
+ * Photos that recognition does not get right yet: strong blur on screens that show few
+ * features of their own (the bare window, the inbox), where the best fit is a wrong one.
+ */
+const KNOWN_MISSES = new Set([
+  'word_home_other_strong.jpg',
+  'gmail_inbox_other_strong.jpg',
+  'gmail_compose_open_other_strong.jpg',
+  'gmail_attach_other_strong.jpg',
+]);
+
+let pool: RecognitionPool;
+const outcomes = new Map<string, FrameOutcome>();
+beforeAll(async () => {
+  pool = new RecognitionPool({ size: 3, maxWaiting: photos.length });
+  await pool.ready;
+  await Promise.all(
+    photos.map(async (p) => {
+      outcomes.set(p.file, await pool.recognise(readFileSync(new URL(p.file, PHOTOS))));
+    }),
+  );
+}, 180_000);
+afterAll(async () => {
+  await pool?.close();
+});
+
+function sighting(file: string): Sighting {
+  const outcome = outcomes.get(file)!;
+  expect(outcome.kind).not.toBe('bad_picture');
+  return outcome.kind === 'screen' ? outcome : null;
+}
+
+describe('a photo of a step', () => {
+  const steps = photos.filter((p) => p.screen_id !== null && !offPath.has(p.screen_id));
+  for (const photo of steps) {
+    const check = KNOWN_MISSES.has(photo.file) ? it.fails : it;
+    check(`${photo.file} leads to its step, with the box on the control`, () => {
+      const seen = sighting(photo.file);
+      for (const task of tasksShowing(photo.screen_id!)) {
+        const step = task.screens.findIndex((s) => s.id === photo.screen_id);
+        const session = newSession(task);
+        liveGuide(session, seen);
+        const answer = liveGuide(session, seen);
+        expect(answer, task.id).toMatchObject({
+          status: 'on_track',
+          screen_id: photo.screen_id,
+          step_index: step,
+        });
+        const { box } = task.screens[step]!;
+        const [x, y] = project(photo.homography!, box.x + box.w / 2, box.y + box.h / 2)!;
+        const got = answer.box!;
+        expect(Math.abs(got.x + got.w / 2 - x), `${task.id}: x`).toBeLessThanOrEqual(TOLERANCE);
+        expect(Math.abs(got.y + got.h / 2 - y), `${task.id}: y`).toBeLessThanOrEqual(TOLERANCE);
+      }
+    });
+  }
+});
+
+describe('a photo of another screen', () => {
+  const table = catalogue.tasks.find((t) => t.id === 'word_insert_table')!;
+  const mail = catalogue.tasks.find((t) => t.id === 'gmail_compose')!;
+  it.each([
+    ['the Options dialog', 'word_settings_other_moderate.jpg', table],
+    ['the mail settings', 'gmail_settings_other_moderate.jpg', mail],
+    ["another task's screen", 'word_file_menu_other_moderate.jpg', table],
+    ['the other program', 'word_table_menu_other_moderate.jpg', mail],
+  ])('is off track on %s, with no box and the step kept', (_what, file, task) => {
+    const session = newSession(task);
+    session.lastStep = 1;
+    const answer = liveGuide(session, sighting(file));
+    expect(answer).toMatchObject({
+      status: 'off_track',
+      instruction: task.off_track_instruction,
+      box: null,
+      step_index: 1,
+    });
+  });
+
+  it.each(photos.filter((p) => p.screen_id === null).map((p) => p.file))(
+    'asks for the screen on %s, with no box',
+    (file) => {
+      const answer = liveGuide(newSession(catalogue.tasks[0]!), sighting(file));
+      expect(answer).toMatchObject({
+        status: 'searching',
+        instruction: SEARCHING_INSTRUCTION,
+        box: null,
+      });
+    },
+  );
+});
