@@ -144,7 +144,7 @@ for (const size of SIZES) {
       if (task === undefined) throw new Error('the catalogue has no word_new_document');
       const total = task.screens.length;
       test.setTimeout(30_000 + total * backends.liveStepFrames * 1_200);
-      await openOnboarded(page, backends.live);
+      await openOnboarded(page, backends.scripted);
       await tapTaskCard(page, CARDS[task.id] ?? '');
       const view = guidanceScreen(page);
       await expect(view.getByText(LIVE_HINT)).toBeVisible();
