@@ -76,6 +76,7 @@ interface Size {
 interface Cv {
   Mat: { new (): Mat; new (rows: number, cols: number, type: number): Mat };
   Size: new (width: number, height: number) => Size;
+  setRNGSeed(seed: number): void;
   Scalar: new (v: number) => unknown;
   KeyPointVector: new () => Vector<KeyPoint>;
   DMatchVectorVector: new () => Vector<Vector<DMatch>>;
@@ -147,6 +148,7 @@ const NEIGHBOURS = 4;
 const SAME_PLACE = 3;
 /** RANSAC tolerance, in pixels of the feature image. */
 const RANSAC_PIXELS = 3;
+const RANSAC_SEED = 0x7e55a0;
 /** References given a RANSAC fit, best vote first. */
 const FITTED = 6;
 /** An alike reference is compared only if its fit has this share of the best's inliers. */
@@ -473,6 +475,9 @@ export class ScreenMatcher {
 
   private match(full: Mat): FrameOutcome {
     const { cv, frame } = this;
+    // RANSAC draws from the thread's random generator: seeded afresh, a frame gets the
+    // same answer whichever thread takes it and whatever that thread did before.
+    cv.setRNGSeed(RANSAC_SEED);
     const featureHeight = Math.max(1, Math.round((FEATURE_WIDTH * full.rows) / full.cols));
     const small = new cv.Mat();
     cv.resize(full, small, new cv.Size(FEATURE_WIDTH, featureHeight), 0, 0, cv.INTER_AREA);
