@@ -10,6 +10,7 @@ import { Deferred, installFakePlatform } from '../platform/testing/fakes.ts';
 import type { ConsentScreen } from './consent_screen.ts';
 import './consent_screen.ts';
 import { InstallTracker } from './install_tracker.ts';
+import { systemColorDeclarations } from './theme.ts';
 
 // The real query screen is someone else's concern here; a stand-in shows the swap.
 if (!customElements.get('query-screen')) {
@@ -35,7 +36,8 @@ beforeEach(async () => {
     return answer.promise;
   });
   root = document.createElement('div');
-  root.style.cssText = 'position: relative; width: 100vw; height: 100vh; overflow: hidden';
+  // With the colour roles that the app's root sets for every screen.
+  root.style.cssText = `position: relative; width: 100vw; height: 100vh; overflow: hidden; ${systemColorDeclarations}`;
   document.body.append(root);
   stack = new PageStack(root, { motion: () => false });
   screen = document.createElement('consent-screen');
@@ -130,9 +132,16 @@ describe('before a tap', () => {
     expect(rgb(shadow().querySelector('.tile')!, 'color')).toBe('rgb(255, 176, 32)');
     expect(rgb(shadow().querySelector('.intro')!, 'color')).toBe('rgb(139, 151, 161)');
     expect(rgb(screen, 'background-color')).toBe('rgb(10, 13, 16)');
-    expect(rgb(field('name'), '--md-filled-text-field-container-color').trim()).toBe(
-      'rgb(22 28 35)',
+    const fieldBox = field('name').shadowRoot!.querySelector('md-filled-field')!;
+    expect(rgb(fieldBox.shadowRoot!.querySelector('.background')!, 'background-color')).toBe(
+      'rgb(22, 28, 35)',
     );
+    expect(rgb(innerInput('name'), 'color')).toBe('rgb(255, 255, 255)');
+    expect(rgb(innerInput('name'), 'caret-color')).toBe('rgb(255, 176, 32)');
+    const skip = skipButton().shadowRoot!.querySelector('.button')!;
+    expect(rgb(skip, 'color')).toBe('rgb(139, 151, 161)');
+    const label = continueButton().shadowRoot!.querySelector('.button')!;
+    expect(rgb(label, 'color')).toBe('rgb(0, 0, 0)');
   });
 });
 
@@ -164,10 +173,8 @@ describe('tapping', () => {
     expect(continueButton().textContent?.trim()).toBe('');
     expect([continueButton().disabled, skipButton().disabled]).toEqual([true, true]);
     expect(
-      getComputedStyle(continueButton())
-        .getPropertyValue('--md-filled-button-container-color')
-        .trim(),
-    ).toBe('rgb(255 176 32)');
+      getComputedStyle(continueButton().shadowRoot!.querySelector('.background')!).backgroundColor,
+    ).toBe('rgb(255, 176, 32)');
     // Black, not dimmed the way a disabled button dims its label.
     expect(
       getComputedStyle(spinner!).getPropertyValue('--md-circular-progress-active-indicator-color'),

@@ -132,20 +132,11 @@ export class ConsentScreen extends LitElement {
     md-filled-text-field {
       width: 100%;
       margin-bottom: 12px;
-      --md-filled-text-field-container-color: ${c(panel)};
+      /* Colours from the roles set at the app's root: panel, white, muted, accent. */
       --md-filled-text-field-container-shape: 14px;
       --md-filled-text-field-active-indicator-height: 0;
       --md-filled-text-field-hover-active-indicator-height: 0;
       --md-filled-text-field-focus-active-indicator-height: 0;
-      --md-filled-text-field-input-text-color: ${c(white)};
-      --md-filled-text-field-hover-input-text-color: ${c(white)};
-      --md-filled-text-field-focus-input-text-color: ${c(white)};
-      --md-filled-text-field-input-text-placeholder-color: ${c(muted)};
-      --md-filled-text-field-leading-icon-color: ${c(muted)};
-      --md-filled-text-field-hover-leading-icon-color: ${c(muted)};
-      --md-filled-text-field-focus-leading-icon-color: ${c(muted)};
-      --md-filled-text-field-caret-color: ${c(accent)};
-      --md-filled-text-field-focus-caret-color: ${c(accent)};
       --md-filled-text-field-hover-state-layer-opacity: 0;
     }
     .notice {
@@ -172,11 +163,6 @@ export class ConsentScreen extends LitElement {
       width: 100%;
       --md-filled-button-container-height: 56px;
       --md-filled-button-container-shape: 14px;
-      --md-filled-button-container-color: ${c(accent)};
-      --md-filled-button-label-text-color: ${c(black)};
-      --md-filled-button-hover-label-text-color: ${c(black)};
-      --md-filled-button-focus-label-text-color: ${c(black)};
-      --md-filled-button-pressed-label-text-color: ${c(black)};
       --md-filled-button-label-text-weight: 700;
       --md-filled-button-label-text-size: 15px;
       /* As tall as the spinner, so that the button keeps its height while saving. */
@@ -200,10 +186,8 @@ export class ConsentScreen extends LitElement {
       margin-top: 8px;
       min-width: 120px;
       --md-text-button-container-height: 48px;
-      --md-text-button-label-text-color: ${c(muted)};
-      --md-text-button-hover-label-text-color: ${c(muted)};
-      --md-text-button-focus-label-text-color: ${c(muted)};
-      --md-text-button-pressed-label-text-color: ${c(muted)};
+      /* A quiet way out: muted, not the primary's accent. */
+      --md-sys-color-primary: ${c(muted)};
       --md-text-button-label-text-size: 15px;
       --md-text-button-disabled-label-text-color: ${c(muted)};
       --md-text-button-disabled-label-text-opacity: 0.5;

@@ -11,6 +11,7 @@ import type { CameraView } from './camera_view.ts';
 import { InstallTracker } from './install_tracker.ts';
 import './query_screen.ts';
 import { guidanceCode, type QueryScreen } from './query_screen.ts';
+import { systemColorDeclarations } from './theme.ts';
 
 const realRegisterSilent = InstallTracker.registerSilent.bind(InstallTracker);
 
@@ -21,7 +22,8 @@ let starts: { query: string; answer: Deferred<StartTaskResult | null> }[];
 async function show(name?: string): Promise<void> {
   if (name !== undefined) fake.prefs.values.set('operator_name', name);
   screen = document.createElement('query-screen');
-  screen.style.cssText = 'position: fixed; inset: 0';
+  // With the colour roles that the app's root sets for every screen.
+  screen.style.cssText = `position: fixed; inset: 0; ${systemColorDeclarations}`;
   document.body.append(screen);
   await settle();
 }
@@ -89,6 +91,27 @@ describe('what the screen shows', () => {
     expect(shadow().querySelector('.greeting')).toBeNull();
     expect(errorLine()).toBeNull();
     expect(startButton().disabled).toBe(false);
+  });
+
+  it('draws the field, the microphone and START GUIDANCE in the palette', async () => {
+    await show();
+    const fieldBox = field().shadowRoot!.querySelector('md-filled-field')!;
+    const inner = (el: Element, selector: string) => el.shadowRoot!.querySelector(selector)!;
+    expect([
+      getComputedStyle(inner(fieldBox, '.background')).backgroundColor,
+      colorOf(innerInput()),
+      getComputedStyle(innerInput()).caretColor,
+      getComputedStyle(inner(startButton(), '.background')).backgroundColor,
+      colorOf(inner(startButton(), '.button')),
+      colorOf(inner(micButton(), '.icon')),
+    ]).toEqual([
+      'rgb(22, 28, 35)',
+      'rgb(255, 255, 255)',
+      'rgb(255, 176, 32)',
+      'rgb(255, 176, 32)',
+      'rgb(0, 0, 0)',
+      'rgb(255, 176, 32)',
+    ]);
   });
 
   it('shows the three demo cards in order, tagged in the colour of their application', async () => {

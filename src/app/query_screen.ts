@@ -583,34 +583,22 @@ export class QueryScreen extends LitElement {
       md-filled-text-field {
         margin-top: 24px;
         width: 100%;
-        --md-filled-text-field-container-color: ${c(panel)};
+        /* Colours from the roles set at the app's root: panel, white, muted, accent. */
         --md-filled-text-field-container-shape: 16px;
         --md-filled-text-field-active-indicator-height: 0;
         --md-filled-text-field-hover-active-indicator-height: 0;
         --md-filled-text-field-focus-active-indicator-height: 2px;
-        --md-filled-text-field-focus-active-indicator-color: ${c(accent)};
-        --md-filled-text-field-caret-color: ${c(accent)};
-        --md-filled-text-field-input-text-color: #fff;
-        --md-filled-text-field-focus-input-text-color: #fff;
-        --md-filled-text-field-hover-input-text-color: #fff;
-        --md-filled-text-field-input-text-placeholder-color: ${c(muted)};
         --md-filled-text-field-input-text-size: 16px;
         --md-filled-text-field-top-space: 16px;
         --md-filled-text-field-bottom-space: 16px;
       }
       .mic {
         color: ${c(accent)};
-        --md-icon-button-icon-color: ${c(accent)};
-        --md-icon-button-hover-icon-color: ${c(accent)};
-        --md-icon-button-focus-icon-color: ${c(accent)};
-        --md-icon-button-pressed-icon-color: ${c(accent)};
+        --md-sys-color-on-surface-variant: ${c(accent)};
       }
       .mic.on {
         color: ${c(alert)};
-        --md-icon-button-icon-color: ${c(alert)};
-        --md-icon-button-hover-icon-color: ${c(alert)};
-        --md-icon-button-focus-icon-color: ${c(alert)};
-        --md-icon-button-pressed-icon-color: ${c(alert)};
+        --md-sys-color-on-surface-variant: ${c(alert)};
       }
       .error {
         margin: 12px 4px 0;
@@ -627,15 +615,6 @@ export class QueryScreen extends LitElement {
         height: 56px;
         --md-filled-button-container-height: 56px;
         --md-filled-button-container-shape: 16px;
-        --md-filled-button-container-color: ${c(accent)};
-        --md-filled-button-label-text-color: #000;
-        --md-filled-button-hover-label-text-color: #000;
-        --md-filled-button-focus-label-text-color: #000;
-        --md-filled-button-pressed-label-text-color: #000;
-        --md-filled-button-icon-color: #000;
-        --md-filled-button-hover-icon-color: #000;
-        --md-filled-button-focus-icon-color: #000;
-        --md-filled-button-pressed-icon-color: #000;
         --md-filled-button-label-text-size: 15px;
         --md-filled-button-label-text-weight: 700;
         --md-filled-button-icon-size: 20px;
