@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp, startBackend, type BackendOptions, type RunningBackend } from './server.ts';
+import { createApp, type RunningBackend } from './server.ts';
+import { backendsOfThisFile, JSON_ERROR, postJson } from './testing/backends.ts';
 import {
   chunk,
   exchange,
@@ -17,26 +18,9 @@ import {
   type RawAnswer,
 } from './testing/raw_http.ts';
 
-const JSON_ERROR: unknown = { error: expect.any(String) as unknown };
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
-const running: RunningBackend[] = [];
-async function backend(options: BackendOptions = {}): Promise<RunningBackend> {
-  const started = await startBackend({ port: 0, ...options });
-  running.push(started);
-  return started;
-}
-afterAll(async () => {
-  await Promise.all(running.map((b) => b.close()));
-});
-
-function postJson(base: string, path: string, body: unknown): Promise<Response> {
-  return fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
+const backend = backendsOfThisFile();
 
 const BOUNDARY = 'tessaro-test-boundary';
 /** A multipart body as the app sends it: text fields, then the frame. */

@@ -9,35 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadCatalogue } from './catalogue.ts';
-import {
-  MAX_FRAME_BYTES,
-  startBackend,
-  type BackendOptions,
-  type RunningBackend,
-} from './server.ts';
+import { MAX_FRAME_BYTES } from './server.ts';
+import { backendsOfThisFile, JSON_ERROR, postJson } from './testing/backends.ts';
 
 const catalogue = loadCatalogue();
-/** Any JSON error answer: an object with one text member "error". */
-const JSON_ERROR: unknown = { error: expect.any(String) as unknown };
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
-const running: RunningBackend[] = [];
-async function backend(options: BackendOptions = {}): Promise<RunningBackend> {
-  const started = await startBackend({ port: 0, ...options });
-  running.push(started);
-  return started;
-}
-afterAll(async () => {
-  await Promise.all(running.map((b) => b.close()));
-});
-
-function postJson(base: string, path: string, body: unknown): Promise<Response> {
-  return fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
+const backend = backendsOfThisFile();
 
 async function startTask(base: string, sessionId: string, query: string): Promise<unknown> {
   const response = await postJson(base, '/session/start', { session_id: sessionId, query });
