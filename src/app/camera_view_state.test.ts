@@ -914,6 +914,27 @@ describe('the match percentage', () => {
   });
 });
 
+describe('the state pill', () => {
+  it.each([
+    { status: 'on_track', pill: 'On track', tone: 'success', match: 'success' },
+    { status: 'off_track', pill: 'Wrong screen', tone: 'alert', match: 'alert' },
+    { status: 'searching', pill: 'Looking for the screen', tone: 'muted', match: 'muted' },
+  ])('after a $status answer reads "$pill"', async ({ status, pill, tone, match }) => {
+    const state = await started();
+    api.answers.push(result({ status, confidence: 0.9 }));
+    await tick();
+    expect([state.statePillText, state.stateTone, state.matchTone]).toEqual([pill, tone, match]);
+  });
+
+  it('reports the wrong screen, not a search, once the operator has reported it', async () => {
+    const state = await started();
+    api.answers.push(result({ status: 'searching', confidence: 0 }));
+    await tick();
+    state.reportOffTrack();
+    expect([state.statePillText, state.stateTone]).toEqual(['Wrong screen', 'alert']);
+  });
+});
+
 describe("the camera's picture shape", () => {
   it('follows the camera from the start, redrawing on each change until the screen closes', async () => {
     fake.camera.onOpen = (controller) => (controller.delivered = { width: 720, height: 1280 });

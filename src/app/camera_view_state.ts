@@ -189,9 +189,19 @@ export class _CameraViewState extends ScreenState {
     return this.currentStep === this._total - 1;
   }
 
+  /**
+   * The backend sees no computer screen in the picture (a desk, a wall, a blurred sweep).
+   * That is neither on nor off track, and must not read as "On track" while the operator
+   * is being asked to point the camera at the screen.
+   */
+  get searching(): boolean {
+    return !this.offTrack && !this._connectionLost && this._last?.status === 'searching';
+  }
+
   /** The state pill's colour. */
-  get stateTone(): 'success' | 'alert' {
-    return this.offTrack || this._connectionLost ? 'alert' : 'success';
+  get stateTone(): 'success' | 'alert' | 'muted' {
+    if (this.offTrack || this._connectionLost) return 'alert';
+    return this.searching ? 'muted' : 'success';
   }
 
   /** The status area's title: the recognised screen, or "OFF PATH". */
@@ -225,14 +235,15 @@ export class _CameraViewState extends ScreenState {
    * high match is the wrong screen's.
    */
   get matchTone(): 'muted' | 'success' | 'alert' {
-    if (this._busy || this._checking || this._connectionLost) return 'muted';
+    if (this._busy || this._checking || this._connectionLost || this.searching) return 'muted';
     return this.offTrack ? 'alert' : 'success';
   }
 
   /** The state pill: an answer that may be long out of date is not "On track". */
   get statePillText(): string {
     if (this._connectionLost) return 'No connection';
-    return this.offTrack ? 'Wrong screen' : 'On track';
+    if (this.offTrack) return 'Wrong screen';
+    return this.searching ? 'Looking for the screen' : 'On track';
   }
 
   /** The line over the sheet, if any. */

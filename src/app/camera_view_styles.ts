@@ -266,6 +266,8 @@ export const cameraViewStyles = css`
     color: var(--tone);
   }
   .muted {
+    --tone: ${c(muted)};
+    --tone-40: ${c(withOpacity(muted, 40))};
     color: ${c(muted)};
   }
 
