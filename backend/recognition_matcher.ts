@@ -56,17 +56,8 @@ interface Vector<T> {
 interface KeyPoint {
   readonly pt: { readonly x: number; readonly y: number };
 }
-interface DMatch {
-  readonly queryIdx: number;
-  readonly trainIdx: number;
-  readonly distance: number;
-}
 interface Orb {
   detectAndCompute(image: Mat, mask: Mat, keypoints: Vector<KeyPoint>, descriptors: Mat): void;
-  delete(): void;
-}
-interface Matcher {
-  knnMatch(query: Mat, train: Mat, matches: Vector<Vector<DMatch>>, k: number): void;
   delete(): void;
 }
 interface Size {
@@ -79,9 +70,7 @@ interface Cv {
   setRNGSeed(seed: number): void;
   Scalar: new (v: number) => unknown;
   KeyPointVector: new () => Vector<KeyPoint>;
-  DMatchVectorVector: new () => Vector<Vector<DMatch>>;
   ORB: new (features: number) => Orb;
-  BFMatcher: new (norm: number, crossCheck: boolean) => Matcher;
   matFromArray(rows: number, cols: number, type: number, values: ArrayLike<number>): Mat;
   findHomography(src: Mat, dst: Mat, method: number, threshold: number, mask: Mat): Mat;
   resize(src: Mat, dst: Mat, size: Size, fx: number, fy: number, interpolation: number): void;
@@ -98,7 +87,6 @@ interface Cv {
   CV_8UC1: number;
   CV_32FC2: number;
   CV_64FC1: number;
-  NORM_HAMMING: number;
   RANSAC: number;
   INTER_AREA: number;
   INTER_LINEAR: number;
@@ -202,7 +190,8 @@ interface Reference {
 interface FeatureIndex {
   /** Feature image pixels of the references, x and y interleaved. */
   readonly points: Float32Array;
-  readonly descriptors: Mat;
+  /** ORB descriptors, 8 words a feature. */
+  readonly descriptors: Uint32Array;
   /** For each feature, the indices of the references that show it. */
   readonly members: readonly (readonly number[])[];
 }
@@ -321,7 +310,6 @@ export class ScreenMatcher {
     /** For each pair "a b" of alike references, the cells where they differ. */
     private readonly differences: ReadonlyMap<string, DiffCells>,
     private readonly orb: Orb,
-    private readonly bf: Matcher,
     /** The controls of each screen, whose place in the photo is refined. */
     private readonly controls: Readonly<Record<string, readonly Box[]>>,
   ) {}
@@ -428,8 +416,9 @@ export class ScreenMatcher {
       novel.delete();
     }
     orb.delete();
-    const descriptors = new cv.Mat(descriptorRows.length, 32, cv.CV_8UC1);
-    descriptorRows.forEach((row, k) => descriptors.data.set(row, k * 32));
+    const descriptorBytes = new Uint8Array(descriptorRows.length * 32);
+    descriptorRows.forEach((row, k) => descriptorBytes.set(row, k * 32));
+    const descriptors = new Uint32Array(descriptorBytes.buffer);
 
     const differences = new Map<string, DiffCells>();
     for (let i = 0; i < loaded.length; i++) {
@@ -446,7 +435,6 @@ export class ScreenMatcher {
       { points: Float32Array.from(points), descriptors, members },
       differences,
       new cv.ORB(PHOTO_FEATURES),
-      new cv.BFMatcher(cv.NORM_HAMMING, false),
       controls,
     );
   }
@@ -540,55 +528,53 @@ export class ScreenMatcher {
    * that shows the matched feature: x, y there, x, y here, in feature image pixels.
    */
   private pairs(photo: Mat, photoPoints: Float32Array): number[][] {
-    const { cv, index } = this;
-    const matches = new cv.DMatchVectorVector();
-    this.bf.knnMatch(photo, index.descriptors, matches, NEIGHBOURS);
+    const { index } = this;
+    const { train, distance } = nearest(
+      new Uint32Array(photo.data.slice().buffer),
+      index.descriptors,
+      NEIGHBOURS,
+    );
     const pairs = this.references.map((): number[] => []);
     const given = new Set<number>();
-    for (let i = 0; i < matches.size(); i++) {
-      const found = matches.get(i);
-      const first = found.size() > 0 ? found.get(0) : null;
-      if (first !== null) {
-        // Features of the index at the same place as the best are the same feature, seen
-        // in references that differ close by: they share the match. The ratio test is
-        // against the nearest feature elsewhere.
-        const t = first.trainIdx;
-        const x = index.points[t * 2]!;
-        const y = index.points[t * 2 + 1]!;
-        const same = [t];
-        let other = Infinity;
-        for (let j = 1; j < found.size(); j++) {
-          const m = found.get(j);
-          const u = m.trainIdx;
-          const near =
-            Math.abs(index.points[u * 2]! - x) <= SAME_PLACE &&
-            Math.abs(index.points[u * 2 + 1]! - y) <= SAME_PLACE;
-          if (!near) {
-            other = m.distance;
-            break;
-          }
-          same.push(u);
+    for (let q = 0; q < photo.rows; q++) {
+      const at = q * NEIGHBOURS;
+      const t = train[at]!;
+      if (t < 0) continue;
+      // Features of the index at the same place as the best are the same feature, seen
+      // in references that differ close by: they share the match. The ratio test is
+      // against the nearest feature elsewhere.
+      const x = index.points[t * 2]!;
+      const y = index.points[t * 2 + 1]!;
+      const same = [t];
+      let other = Infinity;
+      for (let j = 1; j < NEIGHBOURS; j++) {
+        const u = train[at + j]!;
+        if (u < 0) break;
+        const near =
+          Math.abs(index.points[u * 2]! - x) <= SAME_PLACE &&
+          Math.abs(index.points[u * 2 + 1]! - y) <= SAME_PLACE;
+        if (!near) {
+          other = distance[at + j]!;
+          break;
         }
-        if (first.distance < RATIO * other) {
-          const q = first.queryIdx;
-          given.clear();
-          for (const u of same) {
-            for (const r of index.members[u]!) {
-              if (given.has(r)) continue;
-              given.add(r);
-              pairs[r]!.push(
-                index.points[u * 2]!,
-                index.points[u * 2 + 1]!,
-                photoPoints[q * 2]!,
-                photoPoints[q * 2 + 1]!,
-              );
-            }
+        same.push(u);
+      }
+      if (distance[at]! < RATIO * other) {
+        given.clear();
+        for (const u of same) {
+          for (const r of index.members[u]!) {
+            if (given.has(r)) continue;
+            given.add(r);
+            pairs[r]!.push(
+              index.points[u * 2]!,
+              index.points[u * 2 + 1]!,
+              photoPoints[q * 2]!,
+              photoPoints[q * 2 + 1]!,
+            );
           }
         }
       }
-      found.delete();
     }
-    matches.delete();
     return pairs;
   }
 
@@ -884,9 +870,73 @@ export class ScreenMatcher {
 
   close(): void {
     this.orb.delete();
-    this.bf.delete();
-    this.index.descriptors.delete();
   }
+}
+
+/** Set bits of each 16-bit number: two look-ups a word beat bit arithmetic in script. */
+const BITS = new Uint8Array(1 << 16);
+for (let i = 1; i < BITS.length; i++) BITS[i] = BITS[i >> 1]! + (i & 1);
+
+function bits(x: number): number {
+  return BITS[x & 0xffff]! + BITS[x >>> 16]!;
+}
+
+/**
+ * The k nearest index features of each photo feature by Hamming distance: index numbers
+ * (−1 where the index has fewer) and distances, k a feature, nearest first, ties in index
+ * order, as a brute-force matcher gives them. Exact, but in plain script rather than
+ * OpenCV's WebAssembly, and a candidate is given up once half its descriptor already
+ * differs at least as much as the k-th nearest so far: most are, and that is most of a
+ * frame's time saved.
+ */
+function nearest(
+  photo: Uint32Array,
+  index: Uint32Array,
+  k: number,
+): { train: Int32Array; distance: Int32Array } {
+  const queries = photo.length / 8;
+  const features = index.length / 8;
+  const train = new Int32Array(queries * k).fill(-1);
+  const distance = new Int32Array(queries * k).fill(0x7fffffff);
+  for (let q = 0; q < queries; q++) {
+    const at = q * k;
+    const a = q * 8;
+    const p0 = photo[a]!;
+    const p1 = photo[a + 1]!;
+    const p2 = photo[a + 2]!;
+    const p3 = photo[a + 3]!;
+    const p4 = photo[a + 4]!;
+    const p5 = photo[a + 5]!;
+    const p6 = photo[a + 6]!;
+    const p7 = photo[a + 7]!;
+    let worst = 0x7fffffff;
+    for (let t = 0; t < features; t++) {
+      const b = t * 8;
+      let d =
+        bits(p0 ^ index[b]!) +
+        bits(p1 ^ index[b + 1]!) +
+        bits(p2 ^ index[b + 2]!) +
+        bits(p3 ^ index[b + 3]!);
+      if (d >= worst) continue;
+      d +=
+        bits(p4 ^ index[b + 4]!) +
+        bits(p5 ^ index[b + 5]!) +
+        bits(p6 ^ index[b + 6]!) +
+        bits(p7 ^ index[b + 7]!);
+      if (d >= worst) continue;
+      // A later feature at an equal distance stays behind the earlier one.
+      let j = k - 1;
+      while (j > 0 && distance[at + j - 1]! > d) {
+        distance[at + j] = distance[at + j - 1]!;
+        train[at + j] = train[at + j - 1]!;
+        j--;
+      }
+      distance[at + j] = d;
+      train[at + j] = t;
+      worst = distance[at + k - 1]!;
+    }
+  }
+  return { train, distance };
 }
 
 /** Alike references differ in under this share of the frame's cells. */
