@@ -62,6 +62,18 @@ describe('liveGuide', () => {
     for (const a of answers) expect(a.total_steps).toBe(table.screens.length);
   });
 
+  it('moves the step only on a sighting that is not doubtful', () => {
+    const session = newSession(table);
+    const doubtful: Sighting = { screen_id: 'word_table_columns', homography: H, confidence: 0.24 };
+    const answers = [liveGuide(session, doubtful), liveGuide(session, doubtful)];
+    expect(answers.map((a) => [a.step_index, a.box])).toEqual([
+      [0, null],
+      [0, null],
+    ]);
+    liveGuide(session, seen('word_table_columns'));
+    expect(liveGuide(session, seen('word_table_columns')).step_index).toBe(2);
+  });
+
   it('answers each verdict with what the app shows', () => {
     const session = newSession(table);
     liveGuide(session, seen('word_table_menu'));

@@ -116,6 +116,14 @@ export type Sighting = {
 export const SEARCHING_INSTRUCTION = 'Point the camera at the computer screen.';
 
 /**
+ * Below this confidence a sighting of another step's screen moves nothing: two doubtful
+ * frames of a blurred sweep agreeing by chance must not carry the operator off their step.
+ * Right verdicts on the photo set's alike mail screens come out as low as 0.3; a strongly
+ * blurred bare window taken for the table dialog came out at 0.24.
+ */
+export const STEP_CHANGE_CONFIDENCE = 0.3;
+
+/**
  * A box of the reference screen as it lies in the picture: the bounding rectangle of its
  * corners through the homography, in whole units, centred where the box's centre lands
  * (or where recognition found the control, when it did).
@@ -176,6 +184,10 @@ export function liveGuide(session: Session, seen: Sighting): GuideAnswer {
       step_index: session.lastStep,
       total_steps: total,
     };
+  }
+  if (step !== session.lastStep && seen.confidence < STEP_CHANGE_CONFIDENCE) {
+    session.pendingStep = null;
+    return onTrack(session, session.lastStep, null, seen.confidence);
   }
   if (step !== session.lastStep && session.pendingStep !== step) {
     // Not yet confirmed: stay on the step, without a box, as this picture shows another.
