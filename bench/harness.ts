@@ -32,7 +32,7 @@ export interface BenchOptions {
   readonly only: readonly string[];
 }
 
-export const BENCH_NAMES = ['pipeline', 'startup', 'bytes', 'recognition'] as const;
+export const BENCH_NAMES = ['pipeline', 'startup', 'bytes', 'recognition', 'lighthouse'] as const;
 
 export function parseOptions(argv: readonly string[]): BenchOptions {
   let quick = false;

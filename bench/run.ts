@@ -1,7 +1,7 @@
-// `npm run bench [-- --quick] [-- --only=pipeline,startup,bytes,recognition]`: builds the
-// app, serves it with the demo backend, runs the benchmarks in Debian's Chromium with a
-// fake camera (recognition runs first, in Node alone, before any browser starts) and
-// prints every figure next to its baseline from the same run. Figures are
+// `npm run bench [-- --quick] [-- --only=pipeline,startup,bytes,recognition,lighthouse]`:
+// builds the app, serves it with the demo backend, runs the benchmarks in Debian's
+// Chromium with a fake camera (recognition runs first, in Node alone, before any browser
+// starts) and prints every figure next to its baseline from the same run. Figures are
 // reported, never asserted: a missed target is printed, and the exit status stays 0.
 import { execFileSync } from 'node:child_process';
 import type { Browser } from 'playwright';
@@ -25,6 +25,7 @@ import {
   type StorageState,
   type Verdict,
 } from './harness.ts';
+import { lighthouseBench } from './lighthouse.ts';
 import { startup } from './startup.ts';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 
@@ -91,6 +92,11 @@ async function main(): Promise<void> {
       const { value } = await qualityConstant();
       const result = await framePipeline(browser, server, await onboarded(), value, options.quick);
       figures.pipeline = result.figures;
+      verdicts.push(...result.verdicts);
+    }
+    if (wanted('lighthouse')) {
+      const result = await lighthouseBench(server, options.quick);
+      figures.lighthouse = result.figures;
       verdicts.push(...result.verdicts);
     }
   } finally {
