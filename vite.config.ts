@@ -6,6 +6,7 @@ import { background } from './src/app/theme.ts';
 import { hexColor, manifestIcons, pwaIcons } from './scripts/vite_pwa_icons.ts';
 import { m3Theme } from './scripts/m3_theme.ts';
 import { compressedCopies } from './scripts/vite_compressed_copies.ts';
+import { firstPaint } from './scripts/vite_first_paint.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -76,5 +77,5 @@ const pwa = VitePWA({
 export default defineConfig({
   define: appDefines(),
   build: { target: 'es2022', sourcemap: true },
-  plugins: [m3Theme(), pwaIcons(), pwa, compressedCopies()],
+  plugins: [m3Theme(), pwaIcons(), firstPaint(), pwa, compressedCopies()],
 });
