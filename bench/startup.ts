@@ -18,7 +18,8 @@ import {
 } from './harness.ts';
 
 export const CPU_SLOWDOWN = 4;
-export const JS_BUDGET_GZIP_BYTES = 90_000;
+/** What the start loaded before its first screen's code was split: it may not grow. */
+export const JS_BUDGET_GZIP_BYTES = 53_000;
 
 interface Target {
   readonly name: string;

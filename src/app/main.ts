@@ -23,7 +23,6 @@ import { WebSpeechRecognizer } from '../platform/web/speech_recognizer.ts';
 import { createWebTextToSpeech, primeSpeechOnFirstTap } from '../platform/web/text_to_speech.ts';
 import { createWebWakeLock } from '../platform/web/wake_lock.ts';
 import { ApiClient } from './api_client.ts';
-import './consent_screen.ts';
 import { InstallTracker } from './install_tracker.ts';
 import './query_screen.ts';
 import {
@@ -99,11 +98,15 @@ export function registerAdapters(adapters: readonly Adapter[] = webAdapters): vo
 export const STORAGE_BLOCKED =
   "This browser is blocking this site's storage. Allow site data for this site, then try again.";
 
+/** Shown by the gate when the code of the screen it chose cannot be loaded. */
+export const SCREEN_NOT_LOADED =
+  'This screen could not be loaded. Check the connection, then try again.';
+
 /**
  * The start-up gate, the app's first page: a spinner until the onboarding flag is read,
  * then the query screen or the consent screen in the gate's own place. When the flag
- * cannot be read (the browser blocks site data), it says so and offers to try again,
- * rather than spinning for good. Once the store answers, the contact registration still
+ * cannot be read (the browser blocks site data), or the consent screen's code cannot be
+ * loaded, it says so and offers to try again, rather than spinning for good. Once the store answers, the contact registration still
  * waiting in the outbox from an earlier start is sent again.
  */
 @customElement('onboard-gate')
@@ -149,6 +152,12 @@ export class _Onboard extends LitElement {
     }
   `;
 
+  /**
+   * Loads the consent screen's code. It comes only on a run that shows that screen, so
+   * that every later start loads and runs none of it.
+   */
+  static loadConsentScreen: () => Promise<unknown> = () => import('./consent_screen.ts');
+
   private _screen: Promise<TemplateResult> = this._read();
 
   /** Reads the flag again; the store is loaded afresh when the last load failed. */
@@ -162,15 +171,23 @@ export class _Onboard extends LitElement {
     try {
       onboarded = await InstallTracker.isOnboarded();
     } catch {
-      return html`<div class="blocked" role="alert">
-        <p>${STORAGE_BLOCKED}</p>
-        <md-filled-button @click=${() => this._retry()}>Try again</md-filled-button>
-      </div>`;
+      return this._blocked(STORAGE_BLOCKED);
     }
     InstallTracker.sendPending(new ApiClient()).catch(() => {});
-    return onboarded
-      ? html`<query-screen></query-screen>`
-      : html`<consent-screen></consent-screen>`;
+    if (onboarded) return html`<query-screen></query-screen>`;
+    try {
+      await _Onboard.loadConsentScreen();
+    } catch {
+      return this._blocked(SCREEN_NOT_LOADED);
+    }
+    return html`<consent-screen></consent-screen>`;
+  }
+
+  private _blocked(message: string): TemplateResult {
+    return html`<div class="blocked" role="alert">
+      <p>${message}</p>
+      <md-filled-button @click=${() => this._retry()}>Try again</md-filled-button>
+    </div>`;
   }
 
   override render() {
