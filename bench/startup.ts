@@ -20,6 +20,8 @@ import {
 export const CPU_SLOWDOWN = 4;
 /** What the start loaded before its first screen's code was split: it may not grow. */
 export const JS_BUDGET_GZIP_BYTES = 53_000;
+/** How long the start is left on its first screen for what it fetches when idle. */
+const IDLE_WAIT_MS = 6_000;
 
 interface Target {
   readonly name: string;
@@ -32,6 +34,8 @@ const EMPTY_MARKER = 'Empty page';
 interface Start {
   /** From navigation start to the first frame in which the marker was laid out. */
   readonly shownMs: number;
+  /** The same moment in ms since the epoch. */
+  readonly shownAt: number;
   readonly domContentLoadedMs: number;
 }
 
@@ -40,6 +44,8 @@ export interface Asset {
   readonly kind: 'js' | 'css' | 'font';
   readonly bytes: number;
   readonly gzipBytes: number;
+  /** When the request was made, in ms since the epoch (the page's own clock is the same). */
+  readonly requestedAt: number;
 }
 
 function kindOf(contentType: string, path: string): Asset['kind'] | null {
@@ -65,6 +71,7 @@ export function recordAssets(page: Page): { stop(): Promise<Asset[]> } {
           kind,
           bytes: body.length,
           gzipBytes: gzipSync(body, { level: 9 }).length,
+          requestedAt: response.request().timing().startTime,
         }),
         () => null,
       ),
@@ -104,8 +111,15 @@ async function coldStart(
     });
     const start = await page.evaluate<Start>(`(() => {
       const nav = performance.getEntriesByType('navigation')[0];
-      return { shownMs: window.__bench.shownAt, domContentLoadedMs: nav.domContentLoadedEventEnd };
+      return {
+        shownMs: window.__bench.shownAt,
+        shownAt: performance.timeOrigin + window.__bench.shownAt,
+        domContentLoadedMs: nav.domContentLoadedEventEnd,
+      };
     })()`);
+    // What the app fetches while it sits on its first screen (its idle preloads) comes
+    // before the guidance screen opens too.
+    if (recorder !== null) await page.waitForTimeout(IDLE_WAIT_MS);
     return { start, assets: (await recorder?.stop()) ?? [] };
   } finally {
     await context.close();
@@ -118,6 +132,8 @@ export interface StartupFigures {
   readonly emptyShownMs: number;
   readonly appDomContentLoadedMs: number;
   readonly assets: readonly Asset[];
+  /** Those of `assets` requested by the time the first screen was shown. */
+  readonly firstScreenAssets: readonly Asset[];
 }
 
 export async function startup(
@@ -132,6 +148,7 @@ export async function startup(
   const appStarts: Start[] = [];
   const emptyStarts: Start[] = [];
   let assets: Asset[] = [];
+  let shownAt = 0;
   // One unmeasured start of each first: the server's and the browser's first-use costs.
   await coldStart(browser, server, storageState, app, false);
   await coldStart(browser, server, storageState, empty, false);
@@ -141,7 +158,7 @@ export async function startup(
       const wantAssets = target === app && assets.length === 0;
       const run = await coldStart(browser, server, storageState, target, wantAssets);
       (target === app ? appStarts : emptyStarts).push(run.start);
-      if (wantAssets) assets = run.assets;
+      if (wantAssets) [assets, shownAt] = [run.assets, run.start.shownAt];
     }
   }
   const figures: StartupFigures = {
@@ -150,9 +167,11 @@ export async function startup(
     emptyShownMs: median(emptyStarts.map((s) => s.shownMs)),
     appDomContentLoadedMs: median(appStarts.map((s) => s.domContentLoadedMs)),
     assets,
+    firstScreenAssets: assets.filter((a) => a.requestedAt <= shownAt),
   };
 
   const jsGzip = sum(assets, 'js', 'gzipBytes');
+  const firstJsGzip = sum(figures.firstScreenAssets, 'js', 'gzipBytes');
   console.log(`\nStart-up, cold, CPU slowed down ${CPU_SLOWDOWN}×, median of ${runs}`);
   table([
     ['page', 'shown after', 'all runs'],
@@ -167,22 +186,35 @@ export async function startup(
     `  query screen against the empty page: ${ratio(figures.appShownMs, figures.emptyShownMs)}`,
   );
   console.log(`  (the app's DOMContentLoaded: ${ms(figures.appDomContentLoadedMs)})`);
-  console.log('  loaded before the guidance screen opens (gzip -9):');
-  table([
-    ['kind', 'files', 'raw', 'gzip'],
-    ...(['js', 'css', 'font'] as const).map((kind) => [
-      kind,
-      String(assets.filter((a) => a.kind === kind).length),
-      kB(sum(assets, kind, 'bytes')),
-      kB(sum(assets, kind, 'gzipBytes')),
-    ]),
-  ]);
-  for (const asset of assets.filter((a) => a.kind !== 'font')) {
-    console.log(`    ${asset.path}  ${kB(asset.bytes)} raw, ${kB(asset.gzipBytes)} gzip`);
-  }
+  const listing = (title: string, list: readonly Asset[]) => {
+    console.log(`  ${title} (gzip -9):`);
+    table([
+      ['kind', 'files', 'raw', 'gzip'],
+      ...(['js', 'css', 'font'] as const).map((kind) => [
+        kind,
+        String(list.filter((a) => a.kind === kind).length),
+        kB(sum(list, kind, 'bytes')),
+        kB(sum(list, kind, 'gzipBytes')),
+      ]),
+    ]);
+    for (const asset of list.filter((a) => a.kind !== 'font')) {
+      console.log(`    ${asset.path}  ${kB(asset.bytes)} raw, ${kB(asset.gzipBytes)} gzip`);
+    }
+  };
+  listing('requested before the first screen was shown', figures.firstScreenAssets);
+  listing(
+    `requested after it, in ${IDLE_WAIT_MS / 1000} s on that screen (idle preloads)`,
+    assets.filter((a) => a.requestedAt > shownAt),
+  );
   return {
     figures,
     verdicts: [
+      {
+        bench: 'start-up',
+        target: `JS before the first screen ≤ ${kB(JS_BUDGET_GZIP_BYTES)} gzip`,
+        measured: kB(firstJsGzip),
+        met: firstJsGzip <= JS_BUDGET_GZIP_BYTES,
+      },
       {
         bench: 'start-up',
         target: `JS before the guidance screen ≤ ${kB(JS_BUDGET_GZIP_BYTES)} gzip`,
