@@ -18,11 +18,11 @@ export function parseRange(header: string | undefined): ByteRange | 'ignore' | '
   const match = /^\s*([!#$%&'*+.^_`|~0-9A-Za-z-]+)=(.*)$/.exec(header);
   if (match === null) return 'invalid';
   if (match[1]?.toLowerCase() !== 'bytes') return 'ignore';
-  const specs = (match[2] ?? '').split(',').map((spec) => spec.trim());
-  const readable = specs.filter((spec) => spec !== '');
+  const pieces = (match[2] ?? '').split(',').map((piece) => piece.trim());
+  const readable = pieces.filter((piece) => piece !== '');
   if (readable.length === 0) return 'invalid';
-  const parsed = readable.map((spec): ByteRange | null => {
-    const found = /^(\d*)-(\d*)$/.exec(spec);
+  const parsed = readable.map((piece): ByteRange | null => {
+    const found = /^(\d*)-(\d*)$/.exec(piece);
     if (found === null) return null;
     const [, first = '', last = ''] = found;
     if (first === '') return last === '' ? null : { suffix: Number(last) };
