@@ -40,6 +40,26 @@ export function confidenceFor(step: number, frame: number): number {
 
 const UNKNOWN_SCREEN_CONFIDENCE = 0.4;
 
+/** An answer with no target: the step kept, the operator told what to do instead. */
+function withoutTarget(
+  session: Session,
+  status: 'off_track' | 'searching',
+  instruction: string,
+  screenId: string | null,
+  confidence: number,
+): GuideAnswer {
+  return {
+    status,
+    instruction,
+    target_label: null,
+    box: null,
+    screen_id: screenId,
+    confidence,
+    step_index: session.lastStep,
+    total_steps: session.task.screens.length,
+  };
+}
+
 function onTrack(
   session: Session,
   step: number,
@@ -80,16 +100,13 @@ export function mockGuide(
     mockScreenId !== null &&
     (catalogue.off_path_screens.some((s) => s.id === mockScreenId) ||
       catalogue.tasks.some((task) => task.screens.some((s) => s.id === mockScreenId)));
-  return {
-    status: 'off_track',
-    instruction: known ? session.task.off_track_instruction : catalogue.unknown_screen_instruction,
-    target_label: null,
-    box: null,
-    screen_id: known ? mockScreenId : null,
-    confidence: known ? confidenceFor(session.lastStep, session.frames) : UNKNOWN_SCREEN_CONFIDENCE,
-    step_index: session.lastStep,
-    total_steps: session.task.screens.length,
-  };
+  return withoutTarget(
+    session,
+    'off_track',
+    known ? session.task.off_track_instruction : catalogue.unknown_screen_instruction,
+    known ? mockScreenId : null,
+    known ? confidenceFor(session.lastStep, session.frames) : UNKNOWN_SCREEN_CONFIDENCE,
+  );
 }
 
 /**
@@ -157,41 +174,26 @@ export function boxInPicture(
 export function liveGuide(session: Session, seen: Sighting): GuideAnswer {
   session.frames += 1;
   const { task } = session;
-  const total = task.screens.length;
   if (seen === null) {
     session.pendingStep = null;
-    return {
-      status: 'searching',
-      instruction: SEARCHING_INSTRUCTION,
-      target_label: null,
-      box: null,
-      screen_id: null,
-      confidence: 0,
-      step_index: session.lastStep,
-      total_steps: total,
-    };
+    return withoutTarget(session, 'searching', SEARCHING_INSTRUCTION, null, 0);
   }
   const step = task.screens.findIndex((s) => s.id === seen.screen_id);
   if (step < 0) {
     session.pendingStep = null;
-    return {
-      status: 'off_track',
-      instruction: task.off_track_instruction,
-      target_label: null,
-      box: null,
-      screen_id: seen.screen_id,
-      confidence: seen.confidence,
-      step_index: session.lastStep,
-      total_steps: total,
-    };
+    return withoutTarget(
+      session,
+      'off_track',
+      task.off_track_instruction,
+      seen.screen_id,
+      seen.confidence,
+    );
   }
-  if (step !== session.lastStep && seen.confidence < STEP_CHANGE_CONFIDENCE) {
-    session.pendingStep = null;
-    return onTrack(session, session.lastStep, null, seen.confidence);
-  }
-  if (step !== session.lastStep && session.pendingStep !== step) {
+  const doubtful = seen.confidence < STEP_CHANGE_CONFIDENCE;
+  if (step !== session.lastStep && (doubtful || session.pendingStep !== step)) {
     // Not yet confirmed: stay on the step, without a box, as this picture shows another.
-    session.pendingStep = step;
+    // A doubtful sighting does not even start a run of two.
+    session.pendingStep = doubtful ? null : step;
     return onTrack(session, session.lastStep, null, seen.confidence);
   }
   session.pendingStep = null;

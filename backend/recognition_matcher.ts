@@ -751,28 +751,49 @@ export class ScreenMatcher {
   /** The photo resampled into the reference frame, blurred like the references. */
   private warpBack(full: Mat, homography: readonly number[]): Uint8Array {
     const { cv, frame } = this;
-    // Reference units → pixels of the decoded picture.
+    const warped = this.warpArea(full, homography, { x: 0, y: 0, w: frame.width, h: frame.height });
+    const blurred = new cv.Mat();
+    try {
+      cv.GaussianBlur(warped, blurred, new cv.Size(0, 0), PHOTO_BLUR);
+      return new Uint8Array(blurred.data);
+    } finally {
+      for (const x of [warped, blurred]) x.delete();
+    }
+  }
+
+  /**
+   * The photo resampled into one area of the reference frame, as a new Mat the caller
+   * deletes; parts of the area the photo does not reach are black.
+   */
+  private warpArea(
+    full: Mat,
+    homography: readonly number[],
+    area: { readonly x: number; readonly y: number; readonly w: number; readonly h: number },
+  ): Mat {
+    const { cv, frame } = this;
+    // Area units → reference units → pixels of the decoded picture.
     const toPixels = multiply(
-      scaling(full.cols / frame.width, full.rows / frame.height),
-      homography,
+      multiply(scaling(full.cols / frame.width, full.rows / frame.height), homography),
+      [1, 0, area.x, 0, 1, area.y, 0, 0, 1],
     );
     const m = cv.matFromArray(3, 3, cv.CV_64FC1, toPixels);
     const warped = new cv.Mat();
-    const blurred = new cv.Mat();
     try {
       cv.warpPerspective(
         full,
         warped,
         m,
-        new cv.Size(frame.width, frame.height),
+        new cv.Size(area.w, area.h),
         cv.INTER_LINEAR | cv.WARP_INVERSE_MAP,
         cv.BORDER_CONSTANT,
         new cv.Scalar(0),
       );
-      cv.GaussianBlur(warped, blurred, new cv.Size(0, 0), PHOTO_BLUR);
-      return new Uint8Array(blurred.data);
+      return warped;
+    } catch (error) {
+      warped.delete();
+      throw error;
     } finally {
-      for (const x of [m, warped, blurred]) x.delete();
+      m.delete();
     }
   }
 
@@ -831,23 +852,10 @@ export class ScreenMatcher {
       template.delete();
       return fallback;
     }
-    const toPixels = multiply(
-      multiply(scaling(full.cols / frame.width, full.rows / frame.height), homography),
-      [1, 0, area.x, 0, 1, area.y, 0, 0, 1],
-    );
-    const m = cv.matFromArray(3, 3, cv.CV_64FC1, toPixels);
-    const warped = new cv.Mat();
     const scores = new cv.Mat();
+    let warped: Mat | null = null;
     try {
-      cv.warpPerspective(
-        full,
-        warped,
-        m,
-        new cv.Size(area.w, area.h),
-        cv.INTER_LINEAR | cv.WARP_INVERSE_MAP,
-        cv.BORDER_CONSTANT,
-        new cv.Scalar(0),
-      );
+      warped = this.warpArea(full, homography, area);
       cv.matchTemplate(warped, template, scores, cv.TM_CCOEFF_NORMED);
       const { maxVal, maxLoc } = cv.minMaxLoc(scores);
       if (!(maxVal >= CONTROL_FOUND)) return fallback;
@@ -864,7 +872,9 @@ export class ScreenMatcher {
       const dy = area.y + maxLoc.y - t.y;
       return project(homography, cx + dx, cy + dy) ?? fallback;
     } finally {
-      for (const x of [template, m, warped, scores]) x.delete();
+      template.delete();
+      scores.delete();
+      warped?.delete();
     }
   }
 
