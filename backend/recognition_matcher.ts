@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import type { Box } from './catalogue.ts';
+import { HammingIndex } from './hamming_search.ts';
 import { multiply, project, scaling } from './homography.ts';
 import type { ReferenceManifest } from './recognition_references.ts';
 
@@ -190,8 +191,8 @@ interface Reference {
 interface FeatureIndex {
   /** Feature image pixels of the references, x and y interleaved. */
   readonly points: Float32Array;
-  /** ORB descriptors, 8 words a feature. */
-  readonly descriptors: Uint32Array;
+  /** The features' ORB descriptors, searched for each photo feature's nearest. */
+  readonly descriptors: HammingIndex;
   /** For each feature, the indices of the references that show it. */
   readonly members: readonly (readonly number[])[];
 }
@@ -418,7 +419,7 @@ export class ScreenMatcher {
     orb.delete();
     const descriptorBytes = new Uint8Array(descriptorRows.length * 32);
     descriptorRows.forEach((row, k) => descriptorBytes.set(row, k * 32));
-    const descriptors = new Uint32Array(descriptorBytes.buffer);
+    const descriptors = new HammingIndex(descriptorBytes);
 
     const differences = new Map<string, DiffCells>();
     for (let i = 0; i < loaded.length; i++) {
@@ -529,11 +530,7 @@ export class ScreenMatcher {
    */
   private pairs(photo: Mat, photoPoints: Float32Array): number[][] {
     const { index } = this;
-    const { train, distance } = nearest(
-      new Uint32Array(photo.data.slice().buffer),
-      index.descriptors,
-      NEIGHBOURS,
-    );
+    const { train, distance } = index.descriptors.nearest(photo.data, NEIGHBOURS);
     const pairs = this.references.map((): number[] => []);
     const given = new Set<number>();
     for (let q = 0; q < photo.rows; q++) {
@@ -881,72 +878,6 @@ export class ScreenMatcher {
   close(): void {
     this.orb.delete();
   }
-}
-
-/** Set bits of each 16-bit number: two look-ups a word beat bit arithmetic in script. */
-const BITS = new Uint8Array(1 << 16);
-for (let i = 1; i < BITS.length; i++) BITS[i] = BITS[i >> 1]! + (i & 1);
-
-function bits(x: number): number {
-  return BITS[x & 0xffff]! + BITS[x >>> 16]!;
-}
-
-/**
- * The k nearest index features of each photo feature by Hamming distance: index numbers
- * (−1 where the index has fewer) and distances, k a feature, nearest first, ties in index
- * order, as a brute-force matcher gives them. Exact, but in plain script rather than
- * OpenCV's WebAssembly, and a candidate is given up once half its descriptor already
- * differs at least as much as the k-th nearest so far: most are, and that is most of a
- * frame's time saved.
- */
-function nearest(
-  photo: Uint32Array,
-  index: Uint32Array,
-  k: number,
-): { train: Int32Array; distance: Int32Array } {
-  const queries = photo.length / 8;
-  const features = index.length / 8;
-  const train = new Int32Array(queries * k).fill(-1);
-  const distance = new Int32Array(queries * k).fill(0x7fffffff);
-  for (let q = 0; q < queries; q++) {
-    const at = q * k;
-    const a = q * 8;
-    const p0 = photo[a]!;
-    const p1 = photo[a + 1]!;
-    const p2 = photo[a + 2]!;
-    const p3 = photo[a + 3]!;
-    const p4 = photo[a + 4]!;
-    const p5 = photo[a + 5]!;
-    const p6 = photo[a + 6]!;
-    const p7 = photo[a + 7]!;
-    let worst = 0x7fffffff;
-    for (let t = 0; t < features; t++) {
-      const b = t * 8;
-      let d =
-        bits(p0 ^ index[b]!) +
-        bits(p1 ^ index[b + 1]!) +
-        bits(p2 ^ index[b + 2]!) +
-        bits(p3 ^ index[b + 3]!);
-      if (d >= worst) continue;
-      d +=
-        bits(p4 ^ index[b + 4]!) +
-        bits(p5 ^ index[b + 5]!) +
-        bits(p6 ^ index[b + 6]!) +
-        bits(p7 ^ index[b + 7]!);
-      if (d >= worst) continue;
-      // A later feature at an equal distance stays behind the earlier one.
-      let j = k - 1;
-      while (j > 0 && distance[at + j - 1]! > d) {
-        distance[at + j] = distance[at + j - 1]!;
-        train[at + j] = train[at + j - 1]!;
-        j--;
-      }
-      distance[at + j] = d;
-      train[at + j] = t;
-      worst = distance[at + k - 1]!;
-    }
-  }
-  return { train, distance };
 }
 
 /** Alike references differ in under this share of the frame's cells. */
