@@ -16,6 +16,7 @@ import {
   table,
   type BenchServer,
   type CameraPose,
+  type ReceivedUpload,
   type StorageState,
   type Verdict,
 } from './harness.ts';
@@ -89,6 +90,12 @@ export function uploadedJpeg(body: Buffer, contentType: string): Buffer {
   return body.subarray(start, end);
 }
 
+/** The session_id field of a multipart upload, or null when it has none. */
+export function sessionOf(body: Buffer): string | null {
+  const field = /content-disposition: form-data; name="session_id"\r\n\r\n([^\r]*)\r\n/i;
+  return field.exec(body.toString('latin1'))?.[1] ?? null;
+}
+
 /** A JPEG's size from its start-of-frame segment. */
 export function jpegSize(jpeg: Buffer): Size {
   let at = 2;
@@ -134,32 +141,36 @@ async function appUploads(
   const context = await browser.newContext({ ...phone, storageState });
   try {
     const page = await context.newPage();
-    const bodies: Promise<Buffer>[] = [];
-    let notify = (): void => {};
-    page.on('request', (request: Request) => {
-      if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/guide') return;
-      const body = request.postDataBuffer();
-      const type = request.headers()['content-type'] ?? '';
-      if (body !== null) bodies.push(Promise.resolve(uploadedJpeg(body, type)));
-      notify();
-    });
+    // The bare loop of the quality sweep keeps uploading meanwhile, in a session of its
+    // own: only this page's session counts.
+    const received = server.recordUploads();
+    let sessionId: string | null = null;
+    const own = (): ReceivedUpload[] =>
+      received.uploads.filter((u) => sessionId !== null && sessionOf(u.body) === sessionId);
     const enough = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`only ${bodies.length} uploads with the ${pose} camera`)),
+        () => reject(new Error(`only ${own().length} uploads with the ${pose} camera`)),
         60_000,
       );
-      notify = () => {
-        if (bodies.length < UPLOADS_PER_POSE) return;
+      page.on('request', (request: Request) => {
+        if (new URL(request.url()).pathname !== '/session/start') return;
+        sessionId = String((request.postDataJSON() as { session_id?: unknown }).session_id);
+      });
+      page.on('requestfinished', (request: Request) => {
+        if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/guide') return;
+        if (own().length < UPLOADS_PER_POSE) return;
         clearTimeout(timer);
         resolve();
-      };
+      });
     });
     await page.goto(server.url);
     await page.getByText(QUERY_SCREEN_MARKER).waitFor({ timeout: 30_000 });
     await page.getByText(FIRST_DEMO_CARD).tap();
-    await enough;
+    await enough.finally(() => received.stop());
     const delivered = await page.evaluate<Size>(previewSize);
-    const jpegs = await Promise.all(bodies.slice(0, UPLOADS_PER_POSE));
+    const jpegs = own()
+      .slice(0, UPLOADS_PER_POSE)
+      .map((u) => uploadedJpeg(u.body, u.contentType));
     return {
       pose,
       delivered,

@@ -142,8 +142,20 @@ const benchPages: Readonly<Record<string, { file: string; type: string }>> = {
 };
 const pagesDir = join(repoRoot, 'bench', 'pages');
 
+/** One "/guide" upload as the server received it, every byte of its body. */
+export interface ReceivedUpload {
+  readonly contentType: string;
+  readonly body: Buffer;
+}
+
 export interface BenchServer {
   readonly url: string;
+  /**
+   * Keeps every "/guide" body the server receives until `stop`: the app sends its body
+   * as a Blob, which the browser's protocol does not show, so the bytes are read where
+   * they arrive.
+   */
+  recordUploads(): { readonly uploads: readonly ReceivedUpload[]; stop(): void };
   close(): Promise<void>;
 }
 
@@ -163,6 +175,17 @@ export async function startBenchServer(distDir = benchDist): Promise<BenchServer
     c.header('Content-Type', page.type);
     return c.body(readFileSync(join(pagesDir, page.file), 'utf8'));
   });
+  const recorders = new Set<ReceivedUpload[]>();
+  app.post('/guide', async (c) => {
+    if (recorders.size > 0) {
+      const upload = {
+        contentType: c.req.header('content-type') ?? '',
+        body: Buffer.from(await c.req.raw.clone().arrayBuffer()),
+      };
+      for (const uploads of recorders) uploads.push(upload);
+    }
+    return backend.fetch(c.req.raw);
+  });
   app.all('*', (c) => backend.fetch(c.req.raw));
 
   const server = await new Promise<ServerType>((resolve, reject) => {
@@ -175,6 +198,11 @@ export async function startBenchServer(distDir = benchDist): Promise<BenchServer
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    recordUploads: () => {
+      const uploads: ReceivedUpload[] = [];
+      recorders.add(uploads);
+      return { uploads, stop: () => recorders.delete(uploads) };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

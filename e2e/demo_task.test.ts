@@ -3,7 +3,6 @@
 // the target is drawn, what is said, and the query screen left as it was.
 import {
   expect,
-  guidesOf,
   openOnboarded,
   queryScreenTitle,
   screenshot,
@@ -15,6 +14,7 @@ import {
   expectTargetDrawnAt,
   guidanceScreen,
   instructionLine,
+  expectAllReceived,
   recordUploads,
   stepChip,
   tapTaskCard,
@@ -64,9 +64,7 @@ test('a demo task runs from the card to "Task complete", starts over and returns
   // Every frame of the task was sent in its session, and the backend saw the task's
   // screens one after another, each in its turn.
   expect(sent.length).toBeGreaterThanOrEqual(screens.length);
-  expect(new Set(sent.map((f) => f.sessionId))).toEqual(new Set([sessionId]));
-  await expect.poll(async () => (await guidesOf(base, sessionId)).length).toBe(sent.length);
-  const received = await guidesOf(base, sessionId);
+  const received = await expectAllReceived(base, sessionId, sent);
   expect(visits(received.map((g) => g.mock_screen_id))).toEqual(screens.map((s) => s.id));
   expect(received.every((g) => g.status === 'on_track' && g.frame_bytes > 0)).toBe(true);
 

@@ -1,13 +1,14 @@
 // The operator's "wrong screen" report in demo mode: the frames that follow name a screen
 // outside the task, the backend's off-track answers turn the screen to its warning
 // state, and "I'm back on track" returns to the same step once the backend agrees.
-import { expect, guidesOf, openOnboarded, screenshot, spokenTexts, test } from './support/app.ts';
+import { expect, openOnboarded, screenshot, spokenTexts, test } from './support/app.ts';
 import {
   catalogueTask,
   expectNoTargetAt,
   expectTargetDrawnAt,
   guidanceScreen,
   instructionLine,
+  expectAllReceived,
   recordUploads,
   stepChip,
   tapTaskCard,
@@ -67,9 +68,7 @@ test('reporting a wrong screen goes off track, and "I\'m back on track" recovers
   // What the backend saw: the step, the off-path screen, the same step again.
   await view.getByRole('button', { name: 'Close' }).click();
   await expect(view).toHaveCount(0);
-  await expect.poll(async () => (await guidesOf(base, sessionId)).length).toBe(sent.length);
-  expect(new Set(sent.map((f) => f.sessionId))).toEqual(new Set([sessionId]));
-  const received = await guidesOf(base, sessionId);
+  const received = await expectAllReceived(base, sessionId, sent);
   expect(visits(received.map((g) => [g.mock_screen_id, g.status].join(' ')))).toEqual([
     `${task.screens[0]?.id} on_track`,
     `${second.id} on_track`,

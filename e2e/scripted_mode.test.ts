@@ -1,11 +1,12 @@
 // The app's live mode against the backend's scripted walk: the app names no screen, the
 // step follows the backend's answers by itself, and only the last step offers to finish.
-import { expect, guidesOf, openOnboarded, screenshot, spokenTexts, test } from './support/app.ts';
+import { expect, openOnboarded, screenshot, spokenTexts, test } from './support/app.ts';
 import {
   catalogueTask,
   expectTargetDrawnAt,
   guidanceScreen,
   instructionLine,
+  expectAllReceived,
   recordUploads,
   stepChip,
   tapTaskCard,
@@ -62,10 +63,7 @@ test('in live mode the step follows the scripted backend up to the finish button
 
   // The frames named no screen, all in the task's session, and the backend walked them
   // through every step in order.
-  await expect.poll(async () => (await guidesOf(base, sessionId)).length).toBe(sent.length);
-  expect(new Set(sent.map((f) => f.sessionId))).toEqual(new Set([sessionId]));
-  expect(sent.every((f) => f.mockScreenId === undefined)).toBe(true);
-  const received = await guidesOf(base, sessionId);
+  const received = await expectAllReceived(base, sessionId, sent);
   expect(received.every((g) => g.mock_screen_id === null && g.status === 'on_track')).toBe(true);
   expect(received.length).toBeGreaterThan((total - 1) * backends.liveStepFrames);
 

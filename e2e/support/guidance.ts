@@ -71,38 +71,50 @@ export async function tapTaskCard(page: Page, title: string): Promise<StartedTas
   return { sessionId: body.session_id, query: body.query };
 }
 
-/** The text fields of one multipart "/guide" body, the frame's bytes left out. */
-function multipartFields(body: Buffer): Map<string, string> {
-  const text = body.toString('latin1');
-  const fields = new Map<string, string>();
-  const field = /Content-Disposition: form-data; name="([^"]+)"\r\n\r\n([^\r]*)\r\n/gi;
-  for (const match of text.matchAll(field)) fields.set(match[1] ?? '', match[2] ?? '');
-  return fields;
-}
-
 export interface SentFrame {
-  readonly sessionId: string | undefined;
-  readonly mockScreenId: string | undefined;
-  readonly bytes: number;
+  /** The request's Content-Type, which names the multipart boundary. */
+  readonly contentType: string;
 }
 
 /**
- * Records every "/guide" upload the page sends from now on, as the page sent it; the
- * backend's own record of the same frames comes from `guidesOf`.
+ * Records every "/guide" upload the page sends from now on. Only the request itself is
+ * seen here: the app hands its body to the browser as a Blob, which the browser's
+ * protocol does not show, so what each upload carried comes from the backend's own
+ * record (`guidesOf`, `expectAllReceived`).
  */
 export function recordUploads(page: Page): readonly SentFrame[] {
   const sent: SentFrame[] = [];
   page.on('request', (request: Request) => {
     if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/guide') return;
-    const body = request.postDataBuffer();
-    const fields = body === null ? new Map<string, string>() : multipartFields(body);
-    sent.push({
-      sessionId: fields.get('session_id'),
-      mockScreenId: fields.get('mock_screen_id'),
-      bytes: body?.length ?? 0,
-    });
+    sent.push({ contentType: request.headers()['content-type'] ?? '' });
   });
   return sent;
+}
+
+/**
+ * Checks that the backend received, in the session, every upload the page sent and no
+ * other, each a multipart form whose frame is a non-empty "frame.jpg" file part, and
+ * returns the backend's records of them. A frame sent with another session id would
+ * be missing from the session's count.
+ */
+export async function expectAllReceived(
+  base: string,
+  sessionId: string,
+  sent: readonly SentFrame[],
+): Promise<GuideRecord[]> {
+  await expect.poll(async () => (await guidesOf(base, sessionId)).length).toBe(sent.length);
+  for (const { contentType } of sent) {
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=\S+$/);
+  }
+  const received = await guidesOf(base, sessionId);
+  for (const record of received) {
+    expect(record).toMatchObject({
+      frame_name: 'frame.jpg',
+      frame_type: 'application/octet-stream',
+    });
+    expect(record.frame_bytes).toBeGreaterThan(0);
+  }
+  return received;
 }
 
 /**
