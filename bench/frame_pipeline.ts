@@ -36,6 +36,7 @@ import {
   type Breakdown,
   type TracedPage,
 } from './main_thread_trace.ts';
+import { sessionOf } from './bytes_per_frame.ts';
 import { cpuMinus, rendererCpu, rendererCpuAvailable, type RendererCpu } from './renderer_cpu.ts';
 import { recordAssets, sum, type Asset } from './startup.ts';
 
@@ -82,13 +83,51 @@ interface Watched {
   readonly counter: UploadCounter;
   /** Its renderer process, once known. */
   pid: number | null;
+  /** The session id it started its task with, once it did. */
+  sessionId: string | null;
 }
 
 async function watch(context: BrowserContext): Promise<Watched> {
   const page = await newProbedPage(context);
   const session = await context.newCDPSession(page);
   await session.send('Performance.enable');
-  return { page, session, counter: new UploadCounter(page), pid: null };
+  const watched: Watched = {
+    page,
+    session,
+    counter: new UploadCounter(page),
+    pid: null,
+    sessionId: null,
+  };
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/session/start') return;
+    const { session_id } = request.postDataJSON() as { session_id?: unknown };
+    if (typeof session_id === 'string') watched.sessionId = session_id;
+  });
+  return watched;
+}
+
+/**
+ * The size of the next upload body of `watched` that reaches the server, multipart
+ * framing included, read on the server (the browser's protocol does not show a Blob
+ * body's size).
+ */
+async function nextBodyBytes(watched: Watched, server: BenchServer): Promise<number> {
+  const received = server.recordUploads();
+  try {
+    const own = (): number | undefined =>
+      received.uploads.find((u) => sessionOf(u.body) === watched.sessionId)?.body.length;
+    // The server has a body before the page sees its upload finish, but the upload in
+    // flight when recording began may have reached it before: two finished is enough.
+    const start = watched.counter.count;
+    for (let more = 1; more <= 2 && own() === undefined; more++) {
+      await watched.counter.reach(start + more, timeFor(1));
+    }
+    const bytes = own();
+    if (bytes === undefined) throw new Error("the page's uploads did not reach the bench server");
+    return bytes;
+  } finally {
+    received.stop();
+  }
 }
 
 /** Counters of a watched page at one moment. */
@@ -176,15 +215,18 @@ async function openGuidance(
   return { longTasksBeforeGuidance, guidanceAssets };
 }
 
-/** Sizes of the JPEG frames that reached the backend, for the app and for the bare loop. */
-async function frameBytes(server: BenchServer): Promise<{ app: number[]; bare: number[] }> {
+/** Sizes of the JPEG frames that reached the backend in the sessions of these pages. */
+async function frameBytes(
+  server: BenchServer,
+  sessions: { app: string | null; bare: string | null },
+): Promise<{ app: number[]; bare: number[] }> {
   const response = await fetch(`${server.url}/__demo/guides`);
   const { guides } = (await response.json()) as {
     guides: { session_id: string; frame_bytes: number }[];
   };
-  const bare = guides.filter((g) => g.session_id.startsWith('sess-bench'));
-  const app = guides.filter((g) => !g.session_id.startsWith('sess-bench'));
-  return { app: app.map((g) => g.frame_bytes), bare: bare.map((g) => g.frame_bytes) };
+  const of = (sessionId: string | null): number[] =>
+    guides.filter((g) => g.session_id === sessionId).map((g) => g.frame_bytes);
+  return { app: of(sessions.app), bare: of(sessions.bare) };
 }
 
 /**
@@ -204,6 +246,7 @@ async function sideBySide(
   sliceRatios: number[];
   cpuSliceRatios: number[];
   breakdown: Map<string, Breakdown>;
+  sessions: { app: string | null; bare: string | null };
 }> {
   const bareContext = await browser.newContext(phone);
   const appContext = await browser.newContext({ ...phone, storageState });
@@ -257,6 +300,7 @@ async function sideBySide(
       windowEnd(bare, bareStart),
     ]);
     await readHeaps();
+    const requestBodyBytes = await nextBodyBytes(app, server);
     const breakdown = await traceBreakdown(browser, traced, plan.traceMs);
     await Promise.all([
       app.counter.reach(plan.heapLast, timeFor(plan.heapLast - app.counter.count)),
@@ -272,8 +316,9 @@ async function sideBySide(
         window: appWindow,
         heap: appHeap,
         ...opened,
-        requestBodyBytes: await app.counter.lastBodyBytes(),
+        requestBodyBytes,
       },
+      sessions: { app: app.sessionId, bare: bare.sessionId },
     };
   } finally {
     await appContext.close();
@@ -317,14 +362,14 @@ export async function framePipeline(
     `\nFrame pipeline and memory: the guidance screen and the bare loop side by side for ` +
       `${plan.heapLast} uploads each (~${minutes.toFixed(0)} min) ...`,
   );
-  const { bare, app, sliceRatios, cpuSliceRatios, breakdown } = await sideBySide(
+  const { bare, app, sliceRatios, cpuSliceRatios, breakdown, sessions } = await sideBySide(
     browser,
     server,
     storageState,
     quality,
     plan,
   );
-  const bytes = await frameBytes(server);
+  const bytes = await frameBytes(server, sessions);
 
   const row = (name: string, w: WindowFigures, jpeg: readonly number[]): string[] => [
     name,

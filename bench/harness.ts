@@ -16,7 +16,6 @@ import {
   type BrowserContextOptions,
   type CDPSession,
   type Page,
-  type Request,
 } from 'playwright';
 import { createApp } from '../backend/server.ts';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium_path.mjs';
@@ -318,14 +317,12 @@ export class UploadCounter {
   count = 0;
   /** Uploads the backend answered with an error status. */
   failed = 0;
-  private _last: Request | null = null;
   private readonly _waiters: { target: number; resolve: () => void }[] = [];
 
   constructor(page: Page) {
     page.on('requestfinished', (request) => {
       if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/guide') return;
       this.count++;
-      this._last = request;
       void request.response().then((response) => {
         if (response === null || !response.ok()) this.failed++;
       });
@@ -334,12 +331,6 @@ export class UploadCounter {
         waiter.resolve();
       }
     });
-  }
-
-  /** Size of the last upload's request body, multipart framing included. */
-  async lastBodyBytes(): Promise<number> {
-    if (this._last === null) return 0;
-    return (await this._last.sizes()).requestBodySize;
   }
 
   /** Resolves once `target` uploads have finished; fails after `timeoutMs`. */
