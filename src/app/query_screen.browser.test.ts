@@ -42,8 +42,8 @@ const shadow = (): ShadowRoot => screen.shadowRoot!;
 const cards = () => [...shadow().querySelectorAll('task-card')];
 const cardButton = (i: number) => cards()[i]!.shadowRoot!.querySelector('button')!;
 const startButton = () => shadow().querySelector('md-filled-button')!;
-const field = () => shadow().querySelector('md-filled-text-field')!;
-const innerInput = () => field().shadowRoot!.querySelector('input')!;
+const field = () => shadow().querySelector<HTMLElement>('.field')!;
+const innerInput = () => field().querySelector('input')!;
 const micButton = () => shadow().querySelector('md-icon-button')!;
 const errorLine = () => shadow().querySelector('.error');
 const colorOf = (el: Element | null) => (el ? getComputedStyle(el).color : null);
@@ -87,7 +87,7 @@ describe('what the screen shows', () => {
     expect(title.textContent).toBe('What do you\nwant to do?');
     expect(title.getClientRects()[0]!.height).toBeGreaterThan(0);
     expect(title.offsetHeight).toBeGreaterThan(60); // two lines
-    expect(field().placeholder).toBe('Ask or speak a task…');
+    expect(innerInput().placeholder).toBe('Ask or speak a task…');
     expect(shadow().querySelector('.greeting')).toBeNull();
     expect(errorLine()).toBeNull();
     expect(startButton().disabled).toBe(false);
@@ -95,10 +95,9 @@ describe('what the screen shows', () => {
 
   it('draws the field, the microphone and START GUIDANCE in the palette', async () => {
     await show();
-    const fieldBox = field().shadowRoot!.querySelector('md-filled-field')!;
     const inner = (el: Element, selector: string) => el.shadowRoot!.querySelector(selector)!;
     expect([
-      getComputedStyle(inner(fieldBox, '.background')).backgroundColor,
+      getComputedStyle(field()).backgroundColor,
       colorOf(innerInput()),
       getComputedStyle(innerInput()).caretColor,
       getComputedStyle(inner(startButton(), '.background')).backgroundColor,
@@ -112,6 +111,18 @@ describe('what the screen shows', () => {
       'rgb(0, 0, 0)',
       'rgb(255, 176, 32)',
     ]);
+  });
+
+  it('underlines the field in the accent only while its input has the focus', async () => {
+    await show();
+    const indicator = () => getComputedStyle(field(), '::after');
+    expect(indicator().borderBottom).toBe('2px solid rgb(255, 176, 32)');
+    expect(indicator().opacity).toBe('0');
+    await userEvent.click(innerInput());
+    await expect.poll(() => indicator().opacity).toBe('1');
+    // The microphone sits in the field, but focusing it leaves the input.
+    micButton().focus();
+    await expect.poll(() => indicator().opacity).toBe('0');
   });
 
   it('shows the three demo cards in order, tagged in the colour of their application', async () => {

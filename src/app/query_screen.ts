@@ -9,7 +9,6 @@ import '@material/web/focus/md-focus-ring.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/ripple/ripple.js';
-import '@material/web/textfield/filled-text-field.js';
 import type { ReactiveControllerHost } from 'lit';
 import {
   platform,
@@ -580,17 +579,67 @@ export class QueryScreen extends LitElement {
         gap: 12px;
         margin-top: 24px;
       }
-      md-filled-text-field {
+      /*
+       * The request field: a filled Material 3 text field with no label, drawn here
+       * rather than by the library's text field, whose code and first render were the
+       * largest part of this screen's start. Colours come from the roles set at the
+       * app's root; sizes are the library's for a filled field with a trailing icon.
+       */
+      .field {
+        position: relative;
+        display: flex;
+        align-items: center;
         margin-top: 24px;
-        width: 100%;
-        /* Colours from the roles set at the app's root: panel, white, muted, accent. */
-        --md-filled-text-field-container-shape: 16px;
-        --md-filled-text-field-active-indicator-height: 0;
-        --md-filled-text-field-hover-active-indicator-height: 0;
-        --md-filled-text-field-focus-active-indicator-height: 2px;
-        --md-filled-text-field-input-text-size: 16px;
-        --md-filled-text-field-top-space: 16px;
-        --md-filled-text-field-bottom-space: 16px;
+        border-radius: 16px;
+        background: var(--md-sys-color-surface-container-highest);
+      }
+      .field::before,
+      .field::after {
+        content: '';
+        position: absolute;
+        pointer-events: none;
+      }
+      .field::before {
+        inset: 0;
+        border-radius: inherit;
+        background: var(--md-sys-color-on-surface);
+        opacity: 0;
+      }
+      .field:hover::before {
+        opacity: 0.08;
+      }
+      /* The active indicator shows only while the input itself has the focus. */
+      .field::after {
+        inset: auto 0 0;
+        border-bottom: 2px solid var(--md-sys-color-primary);
+        opacity: 0;
+        transition: opacity 150ms cubic-bezier(0.2, 0, 0, 1);
+      }
+      .field:has(input:focus)::after {
+        opacity: 1;
+      }
+      .field input {
+        position: relative;
+        flex: 1;
+        min-width: 0;
+        margin: 0;
+        padding: 16px 0 16px 16px;
+        border: none;
+        outline: none;
+        background: none;
+        color: var(--md-sys-color-on-surface);
+        caret-color: var(--md-sys-color-primary);
+        font:
+          400 16px / 24px Roboto,
+          system-ui,
+          sans-serif;
+      }
+      .field input::placeholder {
+        color: var(--md-sys-color-on-surface-variant);
+        opacity: 1;
+      }
+      .field md-icon-button {
+        margin: 0 4px 0 8px;
       }
       .mic {
         color: ${c(accent)};
@@ -675,28 +724,27 @@ export class QueryScreen extends LitElement {
             ></task-card>`,
         )}
       </div>
-      <md-filled-text-field
-        placeholder="Ask or speak a task…"
-        aria-label="Task request"
-        .value=${live(s.queryText)}
-        @input=${(e: Event) => s._typed((e.target as HTMLInputElement).value)}
-        @keydown=${(e: KeyboardEvent) => {
-          // Enter on the microphone button, which sits inside the field, is the button's.
-          if (e.key === 'Enter' && !e.isComposing && e.target === e.currentTarget) {
-            e.preventDefault();
-            void s._start((e.currentTarget as HTMLInputElement).value);
-          }
-        }}
-      >
+      <div class="field">
+        <input
+          placeholder="Ask or speak a task…"
+          aria-label="Task request"
+          .value=${live(s.queryText)}
+          @input=${(e: Event) => s._typed((e.target as HTMLInputElement).value)}
+          @keydown=${(e: KeyboardEvent) => {
+            if (e.key === 'Enter' && !e.isComposing) {
+              e.preventDefault();
+              void s._start((e.target as HTMLInputElement).value);
+            }
+          }}
+        />
         <md-icon-button
-          slot="trailing-icon"
           class=${s.listening ? 'mic on' : 'mic'}
           aria-label=${s.listening ? 'Stop listening' : 'Speak a task'}
           @click=${() => void s._toggleMic()}
         >
           <span class="icon">${s.listening ? icons.micFilled : icons.micOutlined}</span>
         </md-icon-button>
-      </md-filled-text-field>
+      </div>
       ${s.error === '' ? nothing : html`<p class="error" role="alert">${s.error}</p>`}
       <div class="spacer"></div>
       <md-filled-button ?disabled=${s.busy} @click=${() => void s._start(s.queryText)}>
