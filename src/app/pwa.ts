@@ -1,28 +1,57 @@
-/// <reference types="vite-plugin-pwa/vanillajs" />
 // Registers the service worker that keeps the app shell for starts without network.
 // A new build's worker installs in the background and waits; it takes over (and the
 // page reloads once, so that no mix of old page code and new cached chunks runs) only
 // at a moment when a reload loses nothing, as `offerUpdate` decides.
-import { registerSW } from 'virtual:pwa-register';
+//
+// The browser's own registration API is all this needs: a worker that waits is told to
+// take over with the message the generated worker listens for, which saves the start
+// a helper library of its own.
 import { offerUpdate } from './app_update.ts';
 
-function register(): void {
-  const skipWaiting = registerSW({
-    immediate: true,
-    onNeedRefresh: () => offerUpdate(takeOver),
-    // The reload is ours, below: the registration reloads only for a version it found
-    // itself, and one found later in the run (a background check) would never load.
-    onNeedReload: () => {},
-  });
-  function takeOver(): void {
+/** What the generated worker takes as leave to stop waiting. */
+const SKIP_WAITING = { type: 'SKIP_WAITING' };
+
+/** Offers `worker`, a new version that waits, to take over at the next safe moment. */
+function offer(registration: ServiceWorkerRegistration, worker: ServiceWorker): void {
+  offerUpdate(() => {
     navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
       once: true,
     });
-    void skipWaiting();
-  }
+    (registration.waiting ?? worker).postMessage(SKIP_WAITING);
+  });
 }
 
-// After the page has loaded, so that the worker's code and its first caching of the
-// app's files do not compete with start-up.
-if (document.readyState === 'complete') register();
-else window.addEventListener('load', register, { once: true });
+async function register(): Promise<void> {
+  const base = import.meta.env.BASE_URL;
+  const registration = await navigator.serviceWorker.register(`${base}sw.js`, { scope: base });
+  // A version installed on an earlier run that still waits: this start's idle query
+  // screen is its moment.
+  if (registration.waiting) offer(registration, registration.waiting);
+  registration.addEventListener('updatefound', () => {
+    const worker = registration.installing;
+    if (!worker) return;
+    worker.addEventListener('statechange', () => {
+      // Without a controller this is the first install, which has nothing to replace
+      // and takes the page over by itself.
+      if (worker.state === 'installed' && navigator.serviceWorker.controller) {
+        offer(registration, worker);
+      }
+    });
+  });
+}
+
+function start(): void {
+  // Without a worker the app still runs; it only has no offline shell.
+  if ('serviceWorker' in navigator) register().catch(() => {});
+}
+
+// Once the page has loaded and then gone idle, so that neither the registration nor
+// the worker's first caching of the app's files competes with start-up: the load event
+// still comes before the first screen is painted.
+function startWhenIdle(): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+  else setTimeout(start, 500);
+}
+
+if (document.readyState === 'complete') startWhenIdle();
+else window.addEventListener('load', startWhenIdle, { once: true });
