@@ -14,7 +14,14 @@ import {
 import { loadWebPreferences, PREFS_PREFIX } from '../platform/web/preferences.ts';
 import { page } from 'vitest/browser';
 import { InstallTracker } from './install_tracker.ts';
-import { adapter, lazyWebCamera, LumivexApp, main, registerAdapters } from './main.ts';
+import {
+  adapter,
+  lazyWebCamera,
+  LumivexApp,
+  main,
+  registerAdapters,
+  SPINNER_DELAY_MS,
+} from './main.ts';
 
 let fake: FakePlatform;
 let app: LumivexApp | null;
@@ -95,14 +102,16 @@ describe('the app', () => {
 });
 
 describe('the start-up gate', () => {
-  it('shows an accent spinner until the onboarding flag has been read', async () => {
+  it('shows an accent spinner when the onboarding flag takes a moment to read', async () => {
     const store = new Deferred<FakePreferences>();
     const restore = installPlatform({ loadPreferences: () => store.promise });
     await start();
     await (gate() as LitElement).updateComplete;
+    // Not at once: a read that ends before the first frame never shows one.
+    expect(gate()!.shadowRoot!.querySelector('.waiting')).toBeNull();
 
+    await expect.poll(firstScreen, { timeout: SPINNER_DELAY_MS + 1000 }).toBe('waiting');
     const spinner = gate()!.shadowRoot!.querySelector('md-circular-progress')!;
-    expect(firstScreen()).toBe('waiting');
     expect(
       getComputedStyle(spinner).getPropertyValue('--md-circular-progress-active-indicator-color'),
     ).toBe('rgb(255 176 32)');

@@ -4,7 +4,7 @@
 import './fonts.ts';
 import '@material/web/button/filled-button.js';
 import '@material/web/progress/circular-progress.js';
-import { css, html, LitElement, unsafeCSS, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, unsafeCSS, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { until } from 'lit/directives/until.js';
 import themeDeclarations from 'virtual:m3-theme';
@@ -94,6 +94,9 @@ export function registerAdapters(adapters: readonly Adapter[] = webAdapters): vo
   }
 }
 
+/** How long the gate waits for its screen before it shows a spinner. */
+export const SPINNER_DELAY_MS = 200;
+
 /** Shown by the gate when the preferences store cannot be read. */
 export const STORAGE_BLOCKED =
   "This browser is blocking this site's storage. Allow site data for this site, then try again.";
@@ -103,11 +106,12 @@ export const SCREEN_NOT_LOADED =
   'This screen could not be loaded. Check the connection, then try again.';
 
 /**
- * The start-up gate, the app's first page: a spinner until the onboarding flag is read,
- * then the query screen or the consent screen in the gate's own place. When the flag
- * cannot be read (the browser blocks site data), or the consent screen's code cannot be
- * loaded, it says so and offers to try again, rather than spinning for good. Once the store answers, the contact registration still
- * waiting in the outbox from an earlier start is sent again.
+ * The start-up gate, the app's first page: the query screen or the consent screen in
+ * the gate's own place once the onboarding flag is read, and a spinner meanwhile when
+ * the read takes a moment. When the flag cannot be read (the browser blocks site
+ * data), or the consent screen's code cannot be loaded, it says so and offers to try
+ * again, rather than spinning for good. Once the store answers, the contact
+ * registration still waiting in the outbox from an earlier start is sent again.
  */
 @customElement('onboard-gate')
 export class _Onboard extends LitElement {
@@ -191,13 +195,22 @@ export class _Onboard extends LitElement {
   }
 
   override render() {
-    return until(
-      this._screen,
-      html`<div class="waiting">
-        <md-circular-progress indeterminate aria-label="Loading"></md-circular-progress>
-      </div>`,
-    );
+    // The flag is usually read before the first frame; a spinner drawn then would only
+    // cost the start its render and be replaced unseen.
+    return until(this._screen, this._spinnerLater, nothing);
   }
+
+  private readonly _spinnerLater = new Promise<TemplateResult>((show) =>
+    setTimeout(
+      () =>
+        show(
+          html`<div class="waiting">
+            <md-circular-progress indeterminate aria-label="Loading"></md-circular-progress>
+          </div>`,
+        ),
+      SPINNER_DELAY_MS,
+    ),
+  );
 }
 
 /**
