@@ -429,7 +429,7 @@ export class ScreenMatcher {
       }
     }
     for (const l of loaded) l.small.delete();
-    return new ScreenMatcher(
+    const matcher = new ScreenMatcher(
       cv,
       { width, height },
       loaded.map(({ id, pixels }) => ({ id, pixels })),
@@ -438,6 +438,12 @@ export class ScreenMatcher {
       new cv.ORB(PHOTO_FEATURES),
       controls,
     );
+    // Which pixels each pair of alike references is compared on is worked out now, not
+    // on the first photo of one of them, which would take a tenth of a second longer.
+    for (const a of matcher.references) {
+      for (const b of matcher.references) if (a.id < b.id) matcher.pixelsBetween(a, b);
+    }
+    return matcher;
   }
 
   /** Features in the index, for the bench. */
@@ -631,7 +637,18 @@ export class ScreenMatcher {
     ];
     if (candidates.length < 2) return { winner: best.reference, margin: null };
 
-    const photo = this.warpBack(full, homography);
+    // Only the rows the comparisons read are warped back.
+    let first = Infinity;
+    let last = -1;
+    for (let i = 0; i < candidates.length; i++) {
+      for (let j = i + 1; j < candidates.length; j++) {
+        const indices = this.pixelsBetween(candidates[i]!, candidates[j]!);
+        if (indices === undefined || indices.length === 0) continue;
+        first = Math.min(first, indices[0]!);
+        last = Math.max(last, indices[indices.length - 1]!);
+      }
+    }
+    const photo = this.warpBack(full, homography, first, last);
     const wins = new Map<Reference, number>(candidates.map((c) => [c, 0]));
     const closest = new Map<Reference, number>(candidates.map((c) => [c, 1]));
     for (let i = 0; i < candidates.length; i++) {
@@ -711,17 +728,30 @@ export class ScreenMatcher {
     const { width } = this.frame;
     const step = Math.max(1, Math.floor(at.length / 6000));
     const r = reference.pixels;
+    // The samples and the reference's part of each, worked out once for all the shifts.
+    const n = Math.ceil(at.length / step);
+    const samples = new Int32Array(n);
+    const expected = new Float64Array(n);
+    for (let i = 0, s = 0; s < n; i += step, s++) {
+      samples[s] = at[i]!;
+      expected[s] = gain * r[at[i]!]!;
+    }
     let best = Infinity;
     for (let dy = -SHIFT; dy <= SHIFT; dy++) {
       for (let dx = -SHIFT; dx <= SHIFT; dx++) {
         const shift = dy * width + dx;
         let sum = 0;
-        let n = 0;
-        for (let i = 0; i < at.length; i += step) {
-          const k = at[i]!;
-          const d = (photo[k + shift] ?? 0) - gain * r[k]! - offset;
-          sum += d * d;
-          n++;
+        if (n > 0 && samples[0]! + shift >= 0 && samples[n - 1]! + shift < photo.length) {
+          for (let s = 0; s < n; s++) {
+            const d = photo[samples[s]! + shift]! - expected[s]! - offset;
+            sum += d * d;
+          }
+        } else {
+          // Off the picture's first or last row: nothing there.
+          for (let s = 0; s < n; s++) {
+            const d = (photo[samples[s]! + shift] ?? 0) - expected[s]! - offset;
+            sum += d * d;
+          }
         }
         best = Math.min(best, sum / n);
       }
@@ -745,14 +775,34 @@ export class ScreenMatcher {
     return indices;
   }
 
-  /** The photo resampled into the reference frame, blurred like the references. */
-  private warpBack(full: Mat, homography: readonly number[]): Uint8Array {
+  /**
+   * The photo resampled into the reference frame, blurred like the references, on the
+   * rows from the one of pixel index `first` to that of `last` and a margin around
+   * them; the other rows are left black.
+   */
+  private warpBack(
+    full: Mat,
+    homography: readonly number[],
+    first: number,
+    last: number,
+  ): Uint8Array {
     const { cv, frame } = this;
-    const warped = this.warpArea(full, homography, { x: 0, y: 0, w: frame.width, h: frame.height });
+    const { width, height } = frame;
+    const photo = new Uint8Array(width * height);
+    if (!(first <= last)) return photo;
+    // A shift of the comparison reads up to SHIFT rows away, and at a row's ends on into
+    // the next one; the blur reads its kernel's half further. Whole rows keep the blur's
+    // edges where they are on the whole frame.
+    const blurReach = (Math.round(PHOTO_BLUR * 6 + 1) | 1) >> 1;
+    const reach = SHIFT + 1 + blurReach + 1;
+    const y0 = Math.max(0, Math.floor(first / width) - reach);
+    const y1 = Math.min(height, Math.floor(last / width) + reach + 1);
+    const warped = this.warpArea(full, homography, { x: 0, y: y0, w: width, h: y1 - y0 });
     const blurred = new cv.Mat();
     try {
       cv.GaussianBlur(warped, blurred, new cv.Size(0, 0), PHOTO_BLUR);
-      return new Uint8Array(blurred.data);
+      photo.set(blurred.data, y0 * width);
+      return photo;
     } finally {
       for (const x of [warped, blurred]) x.delete();
     }
@@ -931,37 +981,43 @@ function changedPixels(
 ): Int32Array {
   const columns = Math.ceil(width / CELL);
   const rows = Math.ceil(height / CELL);
-  const around = new Set<number>();
+  const around = new Uint8Array(columns * rows);
   for (const cell of cells) {
     const r = Math.floor(cell / columns);
     const c = cell % columns;
     for (let dr = -1; dr <= 1; dr++) {
       for (let dc = -1; dc <= 1; dc++) {
         if (r + dr >= 0 && r + dr < rows && c + dc >= 0 && c + dc < columns) {
-          around.add((r + dr) * columns + c + dc);
+          around[(r + dr) * columns + c + dc] = 1;
         }
       }
     }
   }
-  const near = new Set<number>();
-  for (const cell of around) {
+  const near = new Uint8Array(width * height);
+  let count = 0;
+  for (let cell = 0; cell < around.length; cell++) {
+    if (around[cell] === 0) continue;
     const r = Math.floor(cell / columns);
     const c = cell % columns;
     for (let y = r * CELL; y < Math.min(height, (r + 1) * CELL); y++) {
       for (let x = c * CELL; x < Math.min(width, (c + 1) * CELL); x++) {
         const i = y * width + x;
         if (Math.abs(a[i]! - b[i]!) <= CHANGED_LEVELS) continue;
-        for (let dy = -MARGIN; dy <= MARGIN; dy++) {
-          for (let dx = -MARGIN; dx <= MARGIN; dx++) {
-            const nx = x + dx;
-            const ny = y + dy;
-            if (nx >= 0 && nx < width && ny >= 0 && ny < height) near.add(ny * width + nx);
+        for (let ny = Math.max(0, y - MARGIN); ny <= Math.min(height - 1, y + MARGIN); ny++) {
+          for (let nx = Math.max(0, x - MARGIN); nx <= Math.min(width - 1, x + MARGIN); nx++) {
+            const k = ny * width + nx;
+            if (near[k] === 0) {
+              near[k] = 1;
+              count++;
+            }
           }
         }
       }
     }
   }
-  return Int32Array.from([...near].sort((p, q) => p - q));
+  const indices = new Int32Array(count);
+  for (let k = 0, n = 0; n < count; k++) if (near[k] !== 0) indices[n++] = k;
+  return indices;
 }
 
 interface Decoded {
