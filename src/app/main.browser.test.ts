@@ -219,7 +219,8 @@ describe('the start-up gate', () => {
     consent.shadowRoot!.querySelector<HTMLElement>('md-filled-button')!.click();
     // Onboarding is done and the query screen follows, though the backend refused it.
     await expect.poll(() => pages().map((p) => p.localName)).toEqual(['query-screen']);
-    await expect.poll(() => registered.filter((r) => r.body.consented === true).length).toBe(1);
+    // Refused twice: when it was given, and when the query screen opened.
+    await expect.poll(() => registered.filter((r) => r.body.consented === true).length).toBe(2);
     expect(fake.prefs.values.get('onboarded')).toBe(true);
 
     stop();

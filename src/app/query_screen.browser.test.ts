@@ -247,17 +247,22 @@ describe('asking for a task', () => {
 });
 
 describe('the guidance code', () => {
-  it('is loaded once the screen is idle after its first paint, before any tap', async () => {
+  it('is loaded once the screen is idle after its first paint, before any tap, as are the registrations', async () => {
     const idle: { run: () => void; drawn: number }[] = [];
     vi.stubGlobal('requestIdleCallback', (run: () => void) => {
       idle.push({ run, drawn: cards().length });
       return idle.length;
     });
     const load = vi.spyOn(guidanceCode, 'load');
+    const register = vi.spyOn(InstallTracker, 'registerSilent');
     await show();
-    expect(idle.map((each) => each.drawn)).toEqual([3]);
+    // The registrations, asked for when the screen connects, and then the preload.
+    expect(idle.map((each) => each.drawn)).toEqual([0, 3]);
+    expect(register).not.toHaveBeenCalled();
     expect(load).not.toHaveBeenCalled();
     idle[0]!.run();
+    await expect.poll(() => register.mock.calls.length).toBe(1);
+    idle[1]!.run();
     expect(load).toHaveBeenCalledTimes(1);
     await load.mock.results[0]!.value;
     expect(starts).toEqual([]);

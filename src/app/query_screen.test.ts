@@ -129,6 +129,26 @@ describe('greeting and background registration', () => {
     expect(state.greetedName).toBe('Ann');
   });
 
+  it('greets at once and leaves the registrations for later when told to', async () => {
+    fake.prefs.values.set('operator_name', 'Ann');
+    const deferred: (() => void)[] = [];
+    host = new CountingHost();
+    const state = new _QueryScreenState(host, {
+      api,
+      openGuidance: () => {},
+      later: (work) => void deferred.push(work),
+    });
+    host.connect();
+    await flushMicrotasks();
+    expect(state.greetedName).toBe('Ann');
+    expect(registered).toEqual([]);
+
+    expect(deferred).toHaveLength(1);
+    deferred[0]!();
+    await flushMicrotasks();
+    expect(registered).toEqual([api]);
+  });
+
   it('lets a failed registration go unseen', async () => {
     fake.prefs.values.set('operator_name', 'Ann');
     const state = makeState();

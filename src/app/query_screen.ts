@@ -106,6 +106,11 @@ export interface QueryScreenOptions {
   readonly openGuidance: OpenGuidance;
   /** Whether a page (guidance) covers the screen now; never, by default. */
   readonly isCovered?: () => boolean;
+  /**
+   * Runs background work that the screen's first frame need not wait for (the
+   * registrations); at once, by default.
+   */
+  readonly later?: (work: () => void) => void;
 }
 
 const ignore = (): void => {};
@@ -131,6 +136,7 @@ export class _QueryScreenState extends ScreenState {
   private _greetedName: string | null = null;
   private readonly _openGuidance: OpenGuidance;
   private readonly _isCovered: () => boolean;
+  private readonly _later: (work: () => void) => void;
   private _stopAllowingUpdates: () => void = ignore;
 
   constructor(host: ReactiveControllerHost, options: QueryScreenOptions) {
@@ -140,6 +146,7 @@ export class _QueryScreenState extends ScreenState {
     this._tts = platform.createTextToSpeech();
     this._openGuidance = options.openGuidance;
     this._isCovered = options.isCovered ?? (() => false);
+    this._later = options.later ?? ((work) => work());
   }
 
   get api(): ApiClient {
@@ -194,9 +201,23 @@ export class _QueryScreenState extends ScreenState {
 
   /**
    * Sends a contact registration still waiting in the outbox, then registers silently,
-   * without waiting for either; then greets by the stored name, if any.
+   * without waiting for either (and, given `later`, after the first frame); then greets
+   * by the stored name, if any.
    */
   async _greetAndRegister(): Promise<void> {
+    this._later(() => this._register());
+    let name: string | null;
+    try {
+      name = await InstallTracker.operatorName();
+    } catch {
+      return;
+    }
+    if (!this.mounted || name === null || name === '') return;
+    this.setState(() => (this._greetedName = name));
+    this._tts.speak(`Welcome, ${name}`).catch(ignore);
+  }
+
+  private _register(): void {
     // Their outcome is never shown: a failed registration must not reach the operator,
     // nor surface as an unhandled rejection.
     try {
@@ -207,15 +228,6 @@ export class _QueryScreenState extends ScreenState {
     } catch {
       // A synchronous failure is dropped just the same.
     }
-    let name: string | null;
-    try {
-      name = await InstallTracker.operatorName();
-    } catch {
-      return;
-    }
-    if (!this.mounted || name === null || name === '') return;
-    this.setState(() => (this._greetedName = name));
-    this._tts.speak(`Welcome, ${name}`).catch(ignore);
   }
 
   /** Sends a request to be matched; a match opens guidance over this screen. */
@@ -333,14 +345,21 @@ export const guidanceCode = {
 };
 
 /**
+ * Runs `work` once the page is idle, which is after the first screen has been painted;
+ * after `timeoutMs` at the latest.
+ */
+function whenIdle(work: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: timeoutMs });
+  else setTimeout(work, Math.min(timeoutMs, 1000));
+}
+
+/**
  * Loads the guidance code while the query screen is idle after its first paint, so that
  * a match opens guidance without waiting for the network. A failure is left for the
  * load that a match starts.
  */
 function preloadGuidanceWhenIdle(): void {
-  const preload = (): void => void guidanceCode.load().catch(ignore);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 5000 });
-  else setTimeout(preload, 1000);
+  whenIdle(() => void guidanceCode.load().catch(ignore), 5000);
 }
 
 /**
@@ -691,6 +710,7 @@ export class QueryScreen extends LitElement {
   readonly state = new _QueryScreenState(this, {
     openGuidance: (request) => openGuidanceOver(this, request),
     isCovered: () => isInert(this),
+    later: (work) => whenIdle(work, 2000),
   });
 
   protected override firstUpdated(): void {
