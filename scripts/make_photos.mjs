@@ -3,6 +3,10 @@
 // JPEG, each 1280 × 720. Run by hand after the screens were captured again:
 //
 //   node scripts/make_photos.mjs
+//   node scripts/make_photos.mjs --seed 7 --out .tmp/photos_7   # a fresh set, to check tuning
+//
+// A fresh set draws every angle, blur and glare anew; recognition tuned on the committed
+// set should do as well on it.
 //
 // Reads backend/references/*.png (the references' own document) and
 // backend/testdata/screens/*.png (another document); writes backend/testdata/photos/ and
@@ -19,7 +23,13 @@ const SOURCES = {
   reference: join(ROOT, 'backend/references'),
   other: join(ROOT, 'backend/testdata/screens'),
 };
-const OUT_DIR = join(ROOT, 'backend/testdata/photos');
+const option = (name) => {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+};
+const OUT_DIR = option('--out') ?? join(ROOT, 'backend/testdata/photos');
+/** Mixed into every photo's seed; the committed set is made without one. */
+const SEED = option('--seed') ?? '';
 const W = 1280;
 const H = 720;
 const JPEG_QUALITY = 85;
@@ -54,7 +64,7 @@ const PLAN = [
 
 function seeded(name) {
   let seed = 2166136261;
-  for (const ch of name) seed = Math.imul(seed ^ ch.charCodeAt(0), 16777619) >>> 0;
+  for (const ch of SEED + name) seed = Math.imul(seed ^ ch.charCodeAt(0), 16777619) >>> 0;
   return () => {
     seed = (seed + 0x6d2b79f5) >>> 0;
     let t = seed;
