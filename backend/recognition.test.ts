@@ -26,17 +26,6 @@ const offPath = new Set(catalogue.off_path_screens.map((s) => s.id));
 /** Units by which a box centre may miss the control's. */
 const TOLERANCE = 8;
 
-/**
- * Photos that recognition does not get right yet: strong blur on screens that show few
- * features of their own (the bare window, the inbox), where the best fit is a wrong one.
- */
-const KNOWN_MISSES = new Set([
-  'word_home_other_strong.jpg',
-  'gmail_inbox_other_strong.jpg',
-  'gmail_compose_open_other_strong.jpg',
-  'gmail_attach_other_strong.jpg',
-]);
-
 let pool: RecognitionPool;
 const outcomes = new Map<string, FrameOutcome>();
 beforeAll(async () => {
@@ -61,8 +50,7 @@ function sighting(file: string): Sighting {
 describe('a photo of a step', () => {
   const steps = photos.filter((p) => p.screen_id !== null && !offPath.has(p.screen_id));
   for (const photo of steps) {
-    const check = KNOWN_MISSES.has(photo.file) ? it.fails : it;
-    check(`${photo.file} leads to its step, with the box on the control`, () => {
+    it(`${photo.file} leads to its step, with the box on the control`, () => {
       const seen = sighting(photo.file);
       for (const task of tasksShowing(photo.screen_id!)) {
         const step = task.screens.findIndex((s) => s.id === photo.screen_id);

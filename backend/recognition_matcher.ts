@@ -73,7 +73,15 @@ interface Cv {
   KeyPointVector: new () => Vector<KeyPoint>;
   ORB: new (features: number) => Orb;
   matFromArray(rows: number, cols: number, type: number, values: ArrayLike<number>): Mat;
-  findHomography(src: Mat, dst: Mat, method: number, threshold: number, mask: Mat): Mat;
+  findHomography(
+    src: Mat,
+    dst: Mat,
+    method: number,
+    threshold: number,
+    mask: Mat,
+    maxIterations: number,
+    confidence: number,
+  ): Mat;
   resize(src: Mat, dst: Mat, size: Size, fx: number, fy: number, interpolation: number): void;
   GaussianBlur(src: Mat, dst: Mat, size: Size, sigma: number): void;
   warpPerspective(
@@ -88,7 +96,7 @@ interface Cv {
   CV_8UC1: number;
   CV_32FC2: number;
   CV_64FC1: number;
-  RANSAC: number;
+  USAC_ACCURATE: number;
   INTER_AREA: number;
   INTER_LINEAR: number;
   WARP_INVERSE_MAP: number;
@@ -138,10 +146,33 @@ const SAME_PLACE = 3;
 /** RANSAC tolerance, in pixels of the feature image. */
 const RANSAC_PIXELS = 3;
 const RANSAC_SEED = 0x7e55a0;
+const RANSAC_ITERATIONS = 10_000;
+const RANSAC_CONFIDENCE = 0.999;
 /** References given a RANSAC fit, best vote first. */
 const FITTED = 6;
 /** An alike reference is compared only if its fit has this share of the best's inliers. */
 const RIVAL_SHARE = 0.5;
+/**
+ * Guided matching, once a first fit says roughly where the screen is: each feature of the
+ * reference is looked for among the photo's features this near (feature image pixels) to
+ * where the fit puts it, first loosely, then again closer with the better fit. A strong
+ * blur leaves few features distinct enough for the ratio test over the whole index, yet
+ * most of them are still the nearest of their kind in their own neighbourhood.
+ */
+const GUIDED_RADII = [12, 5];
+/** Farthest descriptor (bits of 256) a guided match may be from its feature. */
+const GUIDED_DISTANCE = 72;
+/** A guided match's runner-up in the same neighbourhood must be this much farther. */
+const GUIDED_RATIO = 0.9;
+/** Side of the cells that photo features are sorted into, for guided look-ups. */
+const GRID = 8;
+/**
+ * A first look with fewer agreeing matches than this gets a second, with a looser ratio
+ * test: a blurred or washed-out photo leaves few features distinct over the whole index,
+ * and the fit and the guided look-up sort out the chance matches that a looser test lets in.
+ */
+const SECOND_LOOK = 45;
+const SECOND_RATIO = 0.9;
 /** Fewer agreeing matches than this is no screen at all. */
 const MIN_INLIERS = 14;
 /** Matches at which the view counts as clear (confidence 0.8). */
@@ -193,8 +224,46 @@ interface FeatureIndex {
   readonly points: Float32Array;
   /** The features' ORB descriptors, searched for each photo feature's nearest. */
   readonly descriptors: HammingIndex;
+  /** The same descriptors, 8 words a feature, for guided matching near a known place. */
+  readonly words: Uint32Array;
   /** For each feature, the indices of the references that show it. */
   readonly members: readonly (readonly number[])[];
+}
+
+/** The photo's features: descriptors, feature image points, and the points by grid cell. */
+interface PhotoFeatures {
+  readonly descriptors: Uint32Array;
+  readonly points: Float32Array;
+  readonly grid: Grid;
+}
+
+interface Grid {
+  readonly cells: readonly number[][];
+  readonly columns: number;
+  readonly rows: number;
+}
+
+function grid(points: Float32Array): Grid {
+  let maxX = 0;
+  let maxY = 0;
+  for (let i = 0; i < points.length; i += 2) {
+    maxX = Math.max(maxX, points[i]!);
+    maxY = Math.max(maxY, points[i + 1]!);
+  }
+  const columns = Math.floor(maxX / GRID) + 1;
+  const rows = Math.floor(maxY / GRID) + 1;
+  const cells = Array.from({ length: columns * rows }, (): number[] => []);
+  for (let q = 0; q < points.length / 2; q++) {
+    cells[
+      Math.floor(points[q * 2 + 1]! / GRID) * columns + Math.floor(points[q * 2]! / GRID)
+    ]!.push(q);
+  }
+  return { cells, columns, rows };
+}
+
+interface Look {
+  readonly best: Fit;
+  readonly photo: PhotoFeatures;
 }
 
 /** Where two references differ on the program's own pixels, as cell indices. */
@@ -302,6 +371,8 @@ function keptPixels(reference: Loaded): number {
 
 export class ScreenMatcher {
   private readonly pixelCache = new Map<string, Int32Array>();
+  /** For each reference, the index features it shows. */
+  private readonly featuresOf: readonly Int32Array[];
 
   private constructor(
     private readonly cv: Cv,
@@ -313,7 +384,13 @@ export class ScreenMatcher {
     private readonly orb: Orb,
     /** The controls of each screen, whose place in the photo is refined. */
     private readonly controls: Readonly<Record<string, readonly Box[]>>,
-  ) {}
+  ) {
+    const lists = references.map((): number[] => []);
+    index.members.forEach((shownBy, u) => {
+      for (const r of shownBy) lists[r]!.push(u);
+    });
+    this.featuresOf = lists.map((l) => Int32Array.from(l));
+  }
 
   /** Loads every reference and computes its features; about a second, once per thread. */
   static async create(
@@ -433,7 +510,12 @@ export class ScreenMatcher {
       cv,
       { width, height },
       loaded.map(({ id, pixels }) => ({ id, pixels })),
-      { points: Float32Array.from(points), descriptors, members },
+      {
+        points: Float32Array.from(points),
+        descriptors,
+        words: new Uint32Array(descriptorBytes.buffer),
+        members,
+      },
       differences,
       new cv.ORB(PHOTO_FEATURES),
       controls,
@@ -470,63 +552,101 @@ export class ScreenMatcher {
 
   private match(full: Mat): FrameOutcome {
     const { cv, frame } = this;
+    const featureHeight = Math.max(1, Math.round((FEATURE_WIDTH * full.rows) / full.cols));
+    const small = new cv.Mat();
+    let seen: Look | null;
+    try {
+      cv.resize(full, small, new cv.Size(FEATURE_WIDTH, featureHeight), 0, 0, cv.INTER_AREA);
+      seen = this.look(small, RATIO);
+      if (seen === null || seen.best.inliers < SECOND_LOOK) {
+        const again = this.look(small, SECOND_RATIO);
+        if (again !== null && again.best.inliers > (seen?.best.inliers ?? 0)) seen = again;
+      }
+    } finally {
+      small.delete();
+    }
+    if (seen === null) return { kind: 'no_screen' };
+    const { best, photo } = seen;
+    // Frame units of the reference → frame units of the picture.
+    const toFeature = FEATURE_WIDTH / frame.width;
+    const homography = multiply(
+      scaling(frame.width / FEATURE_WIDTH, frame.height / featureHeight),
+      multiply(best.homography, scaling(toFeature, toFeature)),
+    );
+    if (!plausible(homography, frame)) return { kind: 'no_screen' };
+    // The alike references, judged by the same guided look-up under the best fit: their
+    // own fits over the whole index may have missed what a blur left of them.
+    const rivals = this.references
+      .filter((r) => r !== best.reference && this.cellsBetween(best.reference, r) !== undefined)
+      .map((r) => ({
+        reference: r,
+        homography: best.homography,
+        inliers: this.agreeing(r, best.homography, photo),
+      }));
+
+    const { winner, margin } = this.pickAlike(best, [best, ...rivals], full, homography);
+    const clear = 1 - Math.exp((-best.inliers * Math.log(5)) / CLEAR_INLIERS);
+    const confidence = Math.round(clear * (margin === null ? 1 : 0.6 + 0.4 * margin) * 100) / 100;
+    return {
+      kind: 'screen',
+      screen_id: winner.id,
+      homography,
+      confidence,
+      inliers: best.inliers,
+      controls: (this.controls[winner.id] ?? []).map((box) => ({
+        box,
+        centre: this.findControl(full, homography, winner, box),
+      })),
+    };
+  }
+
+  /**
+   * The best fit of the photo's features (at feature size), refined by guided matching,
+   * or null when no reference fits plausibly.
+   */
+  private look(small: Mat, ratio: number): Look | null {
+    const { cv, frame } = this;
     // RANSAC draws from the thread's random generator: seeded afresh, a frame gets the
     // same answer whichever thread takes it and whatever that thread did before.
     cv.setRNGSeed(RANSAC_SEED);
-    const featureHeight = Math.max(1, Math.round((FEATURE_WIDTH * full.rows) / full.cols));
-    const small = new cv.Mat();
-    cv.resize(full, small, new cv.Size(FEATURE_WIDTH, featureHeight), 0, 0, cv.INTER_AREA);
     const keypoints = new cv.KeyPointVector();
     const descriptors = new cv.Mat();
     const noMask = new cv.Mat();
-    this.orb.detectAndCompute(small, noMask, keypoints, descriptors);
-    noMask.delete();
-    small.delete();
     try {
-      if (descriptors.rows < MIN_INLIERS) return { kind: 'no_screen' };
-      const photoPoints = new Float32Array(keypoints.size() * 2);
+      this.orb.detectAndCompute(small, noMask, keypoints, descriptors);
+      if (descriptors.rows < MIN_INLIERS) return null;
+      const points = new Float32Array(keypoints.size() * 2);
       for (let i = 0; i < keypoints.size(); i++) {
         const { pt } = keypoints.get(i);
-        photoPoints[i * 2] = pt.x;
-        photoPoints[i * 2 + 1] = pt.y;
+        points[i * 2] = pt.x;
+        points[i * 2 + 1] = pt.y;
       }
-      const perReference = this.pairs(descriptors, photoPoints);
-      const fits = perReference
+      const photo = {
+        descriptors: new Uint32Array(descriptors.data.slice().buffer),
+        points,
+        grid: grid(points),
+      };
+      const first = this.pairs(photo.descriptors, points, ratio)
         .map((pairs, r) => ({ reference: this.references[r]!, pairs }))
         .filter((v) => v.pairs.length / 4 >= MIN_INLIERS)
         .sort((a, b) => b.pairs.length - a.pairs.length)
         .slice(0, FITTED)
         .map((v) => this.fit(v.reference, v.pairs))
         .filter((f): f is Fit => f !== null)
-        .sort((a, b) => b.inliers - a.inliers);
-      const best = fits[0];
-      if (best === undefined) return { kind: 'no_screen' };
-
-      // Frame units of the reference → frame units of the picture.
+        .sort((a, b) => b.inliers - a.inliers)[0];
+      if (first === undefined) return null;
       const toFeature = FEATURE_WIDTH / frame.width;
-      const homography = multiply(
-        scaling(frame.width / FEATURE_WIDTH, frame.height / featureHeight),
-        multiply(best.homography, scaling(toFeature, toFeature)),
+      const size = { width: small.cols / toFeature, height: small.rows / toFeature };
+      const inFrame = multiply(
+        scaling(1 / toFeature, 1 / toFeature),
+        multiply(first.homography, scaling(toFeature, toFeature)),
       );
-      if (!plausible(homography, frame)) return { kind: 'no_screen' };
-
-      const { winner, margin } = this.pickAlike(best, fits, full, homography);
-      const seen = 1 - Math.exp((-best.inliers * Math.log(5)) / CLEAR_INLIERS);
-      const confidence = Math.round(seen * (margin === null ? 1 : 0.6 + 0.4 * margin) * 100) / 100;
-      return {
-        kind: 'screen',
-        screen_id: winner.id,
-        homography,
-        confidence,
-        inliers: best.inliers,
-        controls: (this.controls[winner.id] ?? []).map((box) => ({
-          box,
-          centre: this.findControl(full, homography, winner, box),
-        })),
-      };
+      if (!plausible(inFrame, size)) return null;
+      return { best: this.guided(first, photo), photo };
     } finally {
       keypoints.delete();
       descriptors.delete();
+      noMask.delete();
     }
   }
 
@@ -534,12 +654,15 @@ export class ScreenMatcher {
    * Ratio-tested matches of the photo's features in the index, handed to each reference
    * that shows the matched feature: x, y there, x, y here, in feature image pixels.
    */
-  private pairs(photo: Mat, photoPoints: Float32Array): number[][] {
+  private pairs(photo: Uint32Array, photoPoints: Float32Array, ratio: number): number[][] {
     const { index } = this;
-    const { train, distance } = index.descriptors.nearest(photo.data, NEIGHBOURS);
+    const { train, distance } = index.descriptors.nearest(
+      new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength),
+      NEIGHBOURS,
+    );
     const pairs = this.references.map((): number[] => []);
     const given = new Set<number>();
-    for (let q = 0; q < photo.rows; q++) {
+    for (let q = 0; q < photo.length / 8; q++) {
       const at = q * NEIGHBOURS;
       const t = train[at]!;
       if (t < 0) continue;
@@ -562,7 +685,7 @@ export class ScreenMatcher {
         }
         same.push(u);
       }
-      if (distance[at]! < RATIO * other) {
+      if (distance[at]! < ratio * other) {
         given.clear();
         for (const u of same) {
           for (const r of index.members[u]!) {
@@ -581,6 +704,96 @@ export class ScreenMatcher {
     return pairs;
   }
 
+  /**
+   * The fit again from guided matches: every feature the reference shows, looked for near
+   * where the fit puts it, loosely and then closely. The first fit stands if a pass makes
+   * no better one.
+   */
+  private guided(fit: Fit, photo: PhotoFeatures): Fit {
+    let current = fit;
+    const r = this.references.indexOf(fit.reference);
+    for (const radius of GUIDED_RADII) {
+      const pairs = this.guidedPairs(r, current.homography, photo, radius);
+      if (pairs.length / 4 < MIN_INLIERS) break;
+      const next = this.fit(fit.reference, pairs);
+      if (next === null || next.inliers < current.inliers) break;
+      current = next;
+    }
+    return current;
+  }
+
+  /** Guided matches of a reference's features that agree with the homography. */
+  private agreeing(
+    reference: Reference,
+    homography: readonly number[],
+    photo: PhotoFeatures,
+  ): number {
+    const r = this.references.indexOf(reference);
+    const pairs = this.guidedPairs(r, homography, photo, RANSAC_PIXELS);
+    return pairs.length / 4;
+  }
+
+  /** x, y in the reference, x, y in the photo, of each feature found near its place. */
+  private guidedPairs(
+    r: number,
+    homography: readonly number[],
+    photo: PhotoFeatures,
+    radius: number,
+  ): number[] {
+    const { index } = this;
+    const { cells, columns, rows } = photo.grid;
+    const taken = new Map<number, { d: number; at: number }>();
+    const pairs: number[] = [];
+    for (const u of this.featuresOf[r]!) {
+      const to = project(homography, index.points[u * 2]!, index.points[u * 2 + 1]!);
+      if (to === null) continue;
+      const [px, py] = to;
+      const c0 = Math.max(0, Math.floor((px - radius) / GRID));
+      const c1 = Math.min(columns - 1, Math.floor((px + radius) / GRID));
+      const r0 = Math.max(0, Math.floor((py - radius) / GRID));
+      const r1 = Math.min(rows - 1, Math.floor((py + radius) / GRID));
+      let best = -1;
+      let bestD = GUIDED_DISTANCE + 1;
+      let second = 257;
+      const b = u * 8;
+      for (let row = r0; row <= r1; row++) {
+        for (let col = c0; col <= c1; col++) {
+          for (const q of cells[row * columns + col]!) {
+            const dx = photo.points[q * 2]! - px;
+            const dy = photo.points[q * 2 + 1]! - py;
+            if (dx * dx + dy * dy > radius * radius) continue;
+            const a = q * 8;
+            let d = 0;
+            for (let w = 0; w < 8; w++)
+              d += bits(photo.descriptors[a + w]! ^ index.words[b + w]!);
+            if (d < bestD) {
+              second = Math.min(second, bestD);
+              bestD = d;
+              best = q;
+            } else if (d < second) {
+              second = d;
+            }
+          }
+        }
+      }
+      if (best < 0 || bestD >= GUIDED_RATIO * second) continue;
+      // One photo feature answers for one reference feature: the closer in kind keeps it.
+      const held = taken.get(best);
+      if (held !== undefined) {
+        if (held.d <= bestD) continue;
+        pairs.splice(held.at, 4, NaN, NaN, NaN, NaN);
+      }
+      taken.set(best, { d: bestD, at: pairs.length });
+      pairs.push(
+        index.points[u * 2]!,
+        index.points[u * 2 + 1]!,
+        photo.points[best * 2]!,
+        photo.points[best * 2 + 1]!,
+      );
+    }
+    return pairs.filter((_, i) => !Number.isNaN(pairs[i - (i % 4)]!));
+  }
+
   private fit(reference: Reference, pairs: number[]): Fit | null {
     const { cv } = this;
     const n = pairs.length / 4;
@@ -595,7 +808,18 @@ export class ScreenMatcher {
     const from = cv.matFromArray(n, 1, cv.CV_32FC2, src);
     const to = cv.matFromArray(n, 1, cv.CV_32FC2, dst);
     const mask = new cv.Mat();
-    const h = cv.findHomography(from, to, cv.RANSAC, RANSAC_PIXELS, mask);
+    // The locally optimised estimator: plain RANSAC keeps the first large consensus it
+    // draws, and on a blurred photo that is often a cluster of matches in one corner (the
+    // menu bar and the sidebar) whose homography is tens of units off across the screen.
+    const h = cv.findHomography(
+      from,
+      to,
+      cv.USAC_ACCURATE,
+      RANSAC_PIXELS,
+      mask,
+      RANSAC_ITERATIONS,
+      RANSAC_CONFIDENCE,
+    );
     try {
       if (h.rows !== 3 || h.cols !== 3) return null;
       let inliers = 0;
@@ -928,6 +1152,14 @@ export class ScreenMatcher {
   close(): void {
     this.orb.delete();
   }
+}
+
+/** Set bits of each 16-bit number: two look-ups a word beat bit arithmetic in script. */
+const BITS = new Uint8Array(1 << 16);
+for (let i = 1; i < BITS.length; i++) BITS[i] = BITS[i >> 1]! + (i & 1);
+
+function bits(x: number): number {
+  return BITS[x & 0xffff]! + BITS[x >>> 16]!;
 }
 
 /** Alike references differ in under this share of the frame's cells. */
