@@ -5,6 +5,7 @@
 // - the renderer's whole CPU time per uploaded frame, main thread and workers together,
 //   against the bare loop's, so that work moved off the main thread is still counted;
 // - the JS heap after garbage collection, after the first ticks and after many.
+import { availableParallelism, loadavg } from 'node:os';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import {
   FIRST_DEMO_CARD,
@@ -245,6 +246,7 @@ async function sideBySide(
   app: AppFigures;
   sliceRatios: number[];
   cpuSliceRatios: number[];
+  loadAverages: number[];
   breakdown: Map<string, Breakdown>;
   sessions: { app: string | null; bare: string | null };
 }> {
@@ -280,6 +282,8 @@ async function sideBySide(
     // The window in slices, to show how much the ratio moves within one run.
     const sliceRatios: number[] = [];
     const cpuSliceRatios: number[] = [];
+    // The machine is shared: its load, read at each slice, says how far to trust them.
+    const loadAverages = [loadavg()[0]!];
     let [appMark, bareMark] = [appStart, bareStart];
     for (let slice = 0; slice < WINDOW_SLICES; slice++) {
       await sleep(plan.windowMs / WINDOW_SLICES);
@@ -294,6 +298,7 @@ async function sideBySide(
         cpuSliceRatios.push(cpu(appNow, appMark) / cpu(bareNow, bareMark));
       }
       [appMark, bareMark] = [appNow, bareNow];
+      loadAverages.push(loadavg()[0]!);
     }
     const [appWindow, bareWindow] = await Promise.all([
       windowEnd(app, appStart),
@@ -310,6 +315,7 @@ async function sideBySide(
     return {
       sliceRatios,
       cpuSliceRatios,
+      loadAverages,
       breakdown,
       bare: { window: bareWindow, heap: bareHeap },
       app: {
@@ -333,6 +339,8 @@ export interface PipelineFigures {
   readonly plan: Plan;
   readonly sliceRatios: readonly number[];
   readonly cpuSliceRatios: readonly number[];
+  /** The one-minute load average at the start of the window and after each slice. */
+  readonly loadAverages: readonly number[];
   /** The trace's breakdown by page, its per-name figures as a plain object for JSON. */
   readonly breakdown: Readonly<
     Record<string, Omit<Breakdown, 'byName'> & { byName: Record<string, number> }>
@@ -362,13 +370,8 @@ export async function framePipeline(
     `\nFrame pipeline and memory: the guidance screen and the bare loop side by side for ` +
       `${plan.heapLast} uploads each (~${minutes.toFixed(0)} min) ...`,
   );
-  const { bare, app, sliceRatios, cpuSliceRatios, breakdown, sessions } = await sideBySide(
-    browser,
-    server,
-    storageState,
-    quality,
-    plan,
-  );
+  const { bare, app, sliceRatios, cpuSliceRatios, loadAverages, breakdown, sessions } =
+    await sideBySide(browser, server, storageState, quality, plan);
   const bytes = await frameBytes(server, sessions);
 
   const row = (name: string, w: WindowFigures, jpeg: readonly number[]): string[] => [
@@ -425,6 +428,10 @@ export async function framePipeline(
     console.log(`  guidance screen against the bare loop: ${ratio(appCpu.total, bareCpu.total)}`);
     console.log(`  ${sliceSpan(cpuSliceRatios)}`);
   }
+  console.log(
+    `  load average (1 min) during the window: ${Math.min(...loadAverages).toFixed(1)} to ` +
+      `${Math.max(...loadAverages).toFixed(1)} on ${availableParallelism()} CPUs`,
+  );
   console.log(`  the app's upload body, multipart framing included: ${kB(app.requestBodyBytes)}`);
   const failed = app.window.failedUploads + bare.window.failedUploads;
   if (failed > 0) {
@@ -485,6 +492,7 @@ export async function framePipeline(
       plan,
       sliceRatios,
       cpuSliceRatios,
+      loadAverages,
       breakdown: Object.fromEntries(
         [...breakdown].map(([name, b]) => [name, { ...b, byName: Object.fromEntries(b.byName) }]),
       ),

@@ -4,7 +4,7 @@
 import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
 import { platform } from '../platform/platform.ts';
 import { answerText } from './api_body.ts';
-import { buildMultipartBody, multipartContentType, newBoundary } from './multipart.ts';
+import { multipartContentType, multipartEnvelope, newBoundary } from './multipart.ts';
 
 // ---------------------------------------------------------------------------------
 // Decoding helpers
@@ -407,26 +407,31 @@ export class ApiClient {
     return decodeTaskMatch(value);
   }
 
-  /** Sends one frame (and, in demo mode, the screen to pretend); failures are raised. */
-  async guide(jpeg: Uint8Array, screenId?: string | null): Promise<GuideResult> {
+  /**
+   * Sends one frame, a JPEG's bytes or a Blob of them (and, in demo mode, the screen to
+   * pretend); failures are raised.
+   */
+  async guide(
+    jpeg: Blob | Uint8Array<ArrayBuffer>,
+    screenId?: string | null,
+  ): Promise<GuideResult> {
     const fields: [string, string][] = [['session_id', this.sessionId]];
     if (screenId !== undefined && screenId !== null) fields.push(['mock_screen_id', screenId]);
     const boundary = newBoundary();
-    const body = buildMultipartBody(boundary, fields, {
+    const { head, tail } = multipartEnvelope(boundary, fields, {
       name: 'frame',
       filename: 'frame.jpg',
       contentType: 'application/octet-stream',
-      bytes: jpeg,
     });
-    // Chromium copies a BufferSource body synchronously on the calling thread when the
-    // request starts (4 to 10 ms for one frame, measured), but takes a Blob's bytes by
-    // reference: the same bytes, in a Blob, leave the page's thread free.
+    // The body is a Blob: Chromium copies a BufferSource body on the page's thread when
+    // the request starts (4 to 10 ms for one frame, measured), but takes a Blob, and the
+    // picture's own Blob inside it, by reference.
     const value = await this._exchange(
       '/guide',
       {
         method: 'POST',
         headers: { 'Content-Type': multipartContentType(boundary) },
-        body: new Blob([body]),
+        body: new Blob([head, jpeg, tail]),
       },
       this._timeouts.guide,
     );

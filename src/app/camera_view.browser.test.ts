@@ -720,7 +720,7 @@ describe('with the real camera', () => {
   it("previews Chromium's camera and uploads its frames as 1280 × 720 JPEGs", async () => {
     fake.restore();
     fake = installFakePlatform({ camera: webCamera, timers: systemTimers });
-    const uploads: [Uint8Array, string | null][] = [];
+    const uploads: [Blob | Uint8Array, string | null][] = [];
     await mount({
       ...api,
       isMockMode: () => Promise.resolve(true),
@@ -735,7 +735,9 @@ describe('with the real camera', () => {
     await expect.poll(() => text('.title')).toBe('WORD HOME');
     const [jpeg, screenId] = uploads[0]!;
     expect(screenId).toBe('word_home');
-    const frame = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
+    // The encoder's own Blob, sent on without its bytes being read on the page.
+    expect(jpeg).toBeInstanceOf(Blob);
+    const frame = await createImageBitmap(jpeg as Blob);
     expect([frame.width, frame.height]).toEqual([1280, 720]);
     expect(fake.wakeLocks[0]?.held).toBe(true);
 

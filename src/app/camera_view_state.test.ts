@@ -39,7 +39,7 @@ class FakeApi implements GuideApi {
   mock = true;
   modeGate: Deferred<void> | null = null;
   modeProbes = 0;
-  readonly frames: { jpeg: Uint8Array; screenId: string | null | undefined }[] = [];
+  readonly frames: { jpeg: Blob | Uint8Array; screenId: string | null | undefined }[] = [];
   readonly pending: Deferred<GuideResult>[] = [];
   /** When set, every frame fails with it, as with a backend that lost the session. */
   failWith: Error | null = null;
@@ -57,7 +57,7 @@ class FakeApi implements GuideApi {
     return this.mock;
   }
 
-  guide(jpeg: Uint8Array, screenId?: string | null): Promise<GuideResult> {
+  guide(jpeg: Blob | Uint8Array, screenId?: string | null): Promise<GuideResult> {
     this.frames.push({ jpeg, screenId });
     if (this.failWith) return Promise.reject(this.failWith);
     const answer = this.answers.shift();
@@ -271,7 +271,11 @@ describe('the capture loop', () => {
     const answer = result({ instruction: 'Open the Insert tab' });
     api.answers.push(answer);
     await tick();
-    expect(api.frames).toEqual([{ jpeg: TINY_JPEG, screenId: 'word_home' }]);
+    expect(api.frames.map((f) => f.screenId)).toEqual(['word_home']);
+    // The picture goes up as the camera's Blob, its bytes unread.
+    const jpeg = api.frames[0]?.jpeg;
+    expect(jpeg).toBeInstanceOf(Blob);
+    expect(new Uint8Array(await (jpeg as Blob).arrayBuffer())).toEqual(TINY_JPEG);
     expect(state._last).toBe(answer);
     expect(state._busy).toBe(false);
     expect(host.updates).toBe(2);

@@ -422,7 +422,7 @@ export class _CameraViewState extends ScreenState {
     let run = this._run;
     try {
       const picture = await controller.takePicture();
-      const jpeg = await picture.readBytes();
+      const jpeg = await picture.readBlob();
       // After close nothing goes up at all. A picture of a run that has ended may show
       // the screen before the operator's last action: in live mode it is not sent. In
       // demo mode the backend answers from the screen id chosen below, not from the

@@ -43,16 +43,24 @@ export interface MultipartFile {
   readonly bytes: Uint8Array;
 }
 
+/** What comes before the file's bytes in the body, and what comes after them. */
+export interface MultipartEnvelope {
+  readonly head: Uint8Array<ArrayBuffer>;
+  readonly tail: Uint8Array<ArrayBuffer>;
+}
+
 /**
- * Builds the whole body: each text field (in order), then the one file, then the
- * closing line. A text value that is empty or holds anything beyond ASCII announces its
- * UTF-8 charset explicitly, as receivers otherwise guess.
+ * The body around the one file: each text field (in order) and the file's part header,
+ * then, after the file's bytes, the closing line. A text value that is empty or holds
+ * anything beyond ASCII announces its UTF-8 charset explicitly, as receivers otherwise
+ * guess. The file is left out so that its bytes can be sent as they are (in a Blob)
+ * rather than copied into the body.
  */
-export function buildMultipartBody(
+export function multipartEnvelope(
   boundary: string,
   fields: readonly (readonly [name: string, value: string])[],
-  file: MultipartFile,
-): Uint8Array<ArrayBuffer> {
+  file: Omit<MultipartFile, 'bytes'>,
+): MultipartEnvelope {
   const parts: { header: Uint8Array; content: Uint8Array }[] = [];
   for (const [name, value] of fields) {
     let header = `content-disposition: form-data; name="${escapeHeaderName(name)}"${CRLF}`;
@@ -67,30 +75,32 @@ export function buildMultipartBody(
     `content-type: ${file.contentType}${CRLF}` +
     `content-disposition: form-data; name="${escapeHeaderName(file.name)}"; ` +
     `filename="${escapeHeaderName(file.filename)}"${CRLF}${CRLF}`;
-  parts.push({ header: utf8.encode(fileHeader), content: file.bytes });
-
-  // The length is known before a byte is written, so the body goes out in one piece
-  // with an exact Content-Length rather than in chunks.
   const delimiter = utf8.encode(`--${boundary}${CRLF}`);
-  const closing = utf8.encode(`--${boundary}--${CRLF}`);
-  const crlf = utf8.encode(CRLF);
-  let length = closing.length;
-  for (const part of parts) {
-    length += delimiter.length + part.header.length + part.content.length + crlf.length;
-  }
+  const pieces: Uint8Array[] = [];
+  for (const part of parts) pieces.push(delimiter, part.header, part.content, utf8.encode(CRLF));
+  pieces.push(delimiter, utf8.encode(fileHeader));
+  return { head: concat(pieces), tail: utf8.encode(`${CRLF}--${boundary}--${CRLF}`) };
+}
 
-  const body = new Uint8Array(length);
+function concat(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const joined = new Uint8Array(pieces.reduce((length, piece) => length + piece.length, 0));
   let offset = 0;
-  const put = (bytes: Uint8Array): void => {
-    body.set(bytes, offset);
-    offset += bytes.length;
-  };
-  for (const part of parts) {
-    put(delimiter);
-    put(part.header);
-    put(part.content);
-    put(crlf);
+  for (const piece of pieces) {
+    joined.set(piece, offset);
+    offset += piece.length;
   }
-  put(closing);
-  return body;
+  return joined;
+}
+
+/**
+ * The whole body as one piece, the file's bytes inside: its length is known before a
+ * byte is written, so it goes out with an exact Content-Length rather than in chunks.
+ */
+export function buildMultipartBody(
+  boundary: string,
+  fields: readonly (readonly [name: string, value: string])[],
+  file: MultipartFile,
+): Uint8Array<ArrayBuffer> {
+  const { head, tail } = multipartEnvelope(boundary, fields, file);
+  return concat([head, file.bytes, tail]);
 }

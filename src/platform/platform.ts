@@ -32,6 +32,11 @@ export interface CameraSettings {
 export interface StillPicture {
   /** The picture as JPEG bytes. */
   readBytes(): Promise<Uint8Array>;
+  /**
+   * The same JPEG as a Blob, for an upload: the browser sends a Blob's bytes without
+   * the page's thread reading or copying them.
+   */
+  readBlob(): Promise<Blob>;
 }
 
 /** One open camera. Owned by whoever opened it; `release` must be called exactly once. */

@@ -224,9 +224,12 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 }
 
 export class FakeStillPicture implements StillPicture {
-  constructor(private readonly bytes: Uint8Array) {}
+  constructor(private readonly bytes: Uint8Array<ArrayBuffer>) {}
   readBytes(): Promise<Uint8Array> {
     return Promise.resolve(this.bytes);
+  }
+  readBlob(): Promise<Blob> {
+    return Promise.resolve(new Blob([this.bytes], { type: 'image/jpeg' }));
   }
 }
 
@@ -249,7 +252,7 @@ export class FakeCameraController implements CameraController {
   constructor(
     readonly camera: CameraDescription,
     readonly settings: CameraSettings,
-    private readonly jpeg: Uint8Array = TINY_JPEG,
+    private readonly jpeg: Uint8Array<ArrayBuffer> = TINY_JPEG,
   ) {}
   async initialize(): Promise<void> {
     if (this.initGate) await this.initGate.promise;

@@ -1,5 +1,5 @@
 // The camera over getUserMedia: the list of cameras with the direction of their lens,
-// one open stream per controller, still pictures as JPEG bytes of the current frame
+// one open stream per controller, still pictures as JPEGs of the current frame
 // fitted into the upload frame (drawn and encoded by ./frame_encoder.ts, off the main
 // thread where the browser allows), and the stream's <video> as the live preview.
 import type {
@@ -104,9 +104,12 @@ function firstFrame(
 }
 
 class JpegPicture implements StillPicture {
-  constructor(private readonly bytes: Uint8Array) {}
-  readBytes(): Promise<Uint8Array> {
-    return Promise.resolve(this.bytes);
+  constructor(private readonly jpeg: Blob) {}
+  async readBytes(): Promise<Uint8Array> {
+    return new Uint8Array(await this.jpeg.arrayBuffer());
+  }
+  readBlob(): Promise<Blob> {
+    return Promise.resolve(this.jpeg);
   }
 }
 

@@ -21,17 +21,16 @@ export function drawFitted(ctx: Context2D, source: CanvasImageSource, size: Pict
   ctx.drawImage(source, fitted.x, fitted.y, fitted.width, fitted.height);
 }
 
-function isJpeg(bytes: Uint8Array): boolean {
-  return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
-
-/** The bytes of an encoded picture, refused unless they are JPEG. */
-export async function jpegBytes(blob: Blob | null): Promise<ArrayBuffer> {
+/**
+ * An encoded picture, refused unless it is JPEG. Only its first bytes are read: the
+ * rest goes to the upload as it is, never copied into script.
+ */
+export async function jpegBlob(blob: Blob | null): Promise<Blob> {
   if (blob === null) throw new Error('The picture could not be encoded');
-  const buffer = await blob.arrayBuffer();
+  const start = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
   // A browser that cannot write JPEG falls back to PNG without saying so.
-  if (blob.type !== 'image/jpeg' || !isJpeg(new Uint8Array(buffer))) {
+  if (blob.type !== 'image/jpeg' || start[0] !== 0xff || start[1] !== 0xd8 || start[2] !== 0xff) {
     throw new Error(`The picture was encoded as ${blob.type || 'an unknown type'}, not JPEG`);
   }
-  return buffer;
+  return blob;
 }

@@ -10,7 +10,7 @@
 //   the worker could not start or stopped).
 // Loaded when a camera opens, so that none of this weighs on the app's start.
 import type { PictureSize } from '../platform.ts';
-import { drawFitted, jpegBytes } from './frame_drawing.ts';
+import { drawFitted, jpegBlob } from './frame_drawing.ts';
 
 export type EncoderPath = 'track' | 'bitmap' | 'main';
 
@@ -26,15 +26,14 @@ export type EncoderRequest =
   | { readonly type: 'encode'; readonly id: number; readonly bitmap?: ImageBitmap }
   | { readonly type: 'close' };
 
-/** The worker's answer to one "encode": the JPEG's bytes, transferred, or why not. */
+/** The worker's answer to one "encode": the JPEG, or why not. */
 export type EncoderReply =
-  | { readonly id: number; readonly bytes: ArrayBuffer }
-  | { readonly id: number; readonly error: string };
+  { readonly id: number; readonly jpeg: Blob } | { readonly id: number; readonly error: string };
 
 export interface FrameEncoder {
   readonly path: EncoderPath;
-  /** The camera's current picture, fitted into the frame, as JPEG bytes. */
-  encode(): Promise<Uint8Array>;
+  /** The camera's current picture, fitted into the frame, as a JPEG. */
+  encode(): Promise<Blob>;
   /** Lets go of the worker and the track's frames; pending encodes fail. */
   close(): void;
 }
@@ -68,7 +67,7 @@ class MainThreadEncoder implements FrameEncoder {
 
   constructor(private readonly _source: EncoderSource) {}
 
-  async encode(): Promise<Uint8Array> {
+  async encode(): Promise<Blob> {
     const { video, frame, quality } = this._source;
     const size = pictureOf(video);
     this._canvas ??= document.createElement('canvas');
@@ -81,7 +80,7 @@ class MainThreadEncoder implements FrameEncoder {
     const blob = await new Promise<Blob | null>((resolve) =>
       canvas.toBlob(resolve, 'image/jpeg', quality),
     );
-    return new Uint8Array(await jpegBytes(blob));
+    return jpegBlob(blob);
   }
 
   close(): void {
@@ -90,7 +89,7 @@ class MainThreadEncoder implements FrameEncoder {
 }
 
 interface Pending {
-  resolve(bytes: Uint8Array): void;
+  resolve(jpeg: Blob): void;
   reject(error: Error): void;
 }
 
@@ -110,7 +109,7 @@ class WorkerEncoder implements FrameEncoder {
       const pending = this._pending.get(data.id);
       if (pending === undefined) return;
       this._pending.delete(data.id);
-      if ('bytes' in data) pending.resolve(new Uint8Array(data.bytes));
+      if ('jpeg' in data) pending.resolve(data.jpeg);
       else pending.reject(new Error(data.error));
     };
     // A worker that could not load its script, or crashed: the page takes over.
@@ -125,7 +124,7 @@ class WorkerEncoder implements FrameEncoder {
     return this._fallback === null ? this._path : 'main';
   }
 
-  async encode(): Promise<Uint8Array> {
+  async encode(): Promise<Blob> {
     if (this._closed) throw new Error('The camera was released');
     if (this._fallback !== null) return this._fallback.encode();
     let bitmap: ImageBitmap | undefined;
@@ -138,7 +137,7 @@ class WorkerEncoder implements FrameEncoder {
       }
     }
     const id = this._nextId++;
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<Blob>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       const request: EncoderRequest = { type: 'encode', id, ...(bitmap ? { bitmap } : {}) };
       this._worker.postMessage(request, bitmap ? [bitmap] : []);

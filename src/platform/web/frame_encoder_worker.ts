@@ -1,12 +1,14 @@
 // The frame encoder's worker: takes the camera's current picture, the camera track's
 // newest frame or a bitmap the page sent, draws it fitted into the upload frame on an
-// OffscreenCanvas, encodes it as JPEG and hands the bytes back without copying them.
-import { drawFitted, jpegBytes } from './frame_drawing.ts';
+// OffscreenCanvas, encodes it as JPEG and hands the encoder's Blob back as it is: a Blob
+// crosses to the page by reference, and the page sends it on without reading it, so the
+// picture's bytes are never copied into script on either side.
+import { drawFitted, jpegBlob } from './frame_drawing.ts';
 import type { EncoderReply, EncoderRequest } from './frame_encoder.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<EncoderRequest>) => void) | null;
-  postMessage(message: EncoderReply, transfer?: Transferable[]): void;
+  postMessage(message: EncoderReply): void;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -28,7 +30,7 @@ async function nextFrame(): Promise<VideoFrame> {
   return value;
 }
 
-async function encode(bitmap: ImageBitmap | undefined): Promise<ArrayBuffer> {
+async function encode(bitmap: ImageBitmap | undefined): Promise<Blob> {
   if (canvas === null || ctx === null) {
     bitmap?.close();
     throw new Error('No 2D canvas to draw the picture on');
@@ -44,7 +46,7 @@ async function encode(bitmap: ImageBitmap | undefined): Promise<ArrayBuffer> {
     // A frame left open holds one of the camera's few buffers.
     source.close();
   }
-  return jpegBytes(await canvas.convertToBlob({ type: 'image/jpeg', quality }));
+  return jpegBlob(await canvas.convertToBlob({ type: 'image/jpeg', quality }));
 }
 
 scope.onmessage = ({ data }) => {
@@ -62,7 +64,7 @@ scope.onmessage = ({ data }) => {
     case 'encode': {
       const { id } = data;
       encode(data.bitmap).then(
-        (bytes) => scope.postMessage({ id, bytes }, [bytes]),
+        (jpeg) => scope.postMessage({ id, jpeg }),
         (error: unknown) => scope.postMessage({ id, error: String(error) }),
       );
     }
