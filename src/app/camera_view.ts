@@ -14,7 +14,7 @@ import { closePage, PAGE_LEAVING } from '../platform/page_stack.ts';
 import type { Box } from './api_client.ts';
 import { _CameraViewState, type CameraViewInputs } from './camera_view_state.ts';
 import { cameraViewStyles } from './camera_view_styles.ts';
-import { icons } from './icons.ts';
+import { guidanceIcons as icons } from './guidance_icons.ts';
 import { OverlayController } from './overlay_controller.ts';
 import { OverlayPainter, type Size } from './overlay_painter.ts';
 import { accent } from './theme.ts';

@@ -9,6 +9,7 @@ import type { ReactiveControllerHost, TemplateResult } from 'lit';
 import { replacePage } from '../platform/page_stack.ts';
 import { ScreenState } from '../platform/screen_state.ts';
 import { ApiClient } from './api_client.ts';
+import { consentIcons } from './consent_icons.ts';
 import { icons } from './icons.ts';
 import type { RegisterApi } from './install_tracker.ts';
 import { InstallTracker } from './install_tracker.ts';
@@ -216,7 +217,7 @@ export class ConsentScreen extends LitElement {
           .value=${state._nameInput.text}
           @input=${(event: Event) => (state._nameInput.text = fieldText(event))}
         >
-          <span slot="leading-icon">${icons.person}</span>
+          <span slot="leading-icon">${consentIcons.person}</span>
         </md-filled-text-field>
         <md-filled-text-field
           class="phone"
@@ -229,10 +230,10 @@ export class ConsentScreen extends LitElement {
           .value=${state._phoneInput.text}
           @input=${(event: Event) => (state._phoneInput.text = fieldText(event))}
         >
-          <span slot="leading-icon">${icons.phone}</span>
+          <span slot="leading-icon">${consentIcons.phone}</span>
         </md-filled-text-field>
         <div class="notice">
-          ${icons.info}
+          ${consentIcons.info}
           <p>
             Your device details and the info above are shared with Velmora to support this demo.
           </p>
