@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import type { Box } from './catalogue.ts';
-import { HammingIndex } from './hamming_search.ts';
+import { HammingIndex, type Neighbours } from './hamming_search.ts';
 import { multiply, project, scaling } from './homography.ts';
 import type { ReferenceManifest } from './recognition_references.ts';
 
@@ -200,6 +200,16 @@ const CHANGED_LEVELS = 8;
 const CLEAR_MISMATCH_GAP = 0.2;
 /** Farthest shift, in frame units, tried to line the photo up with alike references. */
 const SHIFT = 3;
+/** Every shift within SHIFT, nearest none first. */
+const SHIFTS: readonly (readonly [number, number])[] = Array.from(
+  { length: (2 * SHIFT + 1) ** 2 },
+  (_, i): [number, number] => [
+    (i % (2 * SHIFT + 1)) - SHIFT,
+    Math.floor(i / (2 * SHIFT + 1)) - SHIFT,
+  ],
+).sort((a, b) => a[0] ** 2 + a[1] ** 2 - (b[0] ** 2 + b[1] ** 2));
+/** Samples summed between looks at whether a shift can still be the best. */
+const ABANDON_CHECK = 256;
 /** Margin kept around the pixels that change between alike references, in frame units. */
 const MARGIN = 3;
 /** A picture smaller than this on either side cannot show a screen. */
@@ -264,6 +274,24 @@ function grid(points: Float32Array): Grid {
 interface Look {
   readonly best: Fit;
   readonly photo: PhotoFeatures;
+}
+
+/** A rectangle of the frame, its edges included, in frame units. */
+interface Span {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+function union(a: Span | null, b: Span | null): Span | null {
+  if (a === null || b === null) return a ?? b;
+  return {
+    left: Math.min(a.left, b.left),
+    top: Math.min(a.top, b.top),
+    right: Math.max(a.right, b.right),
+    bottom: Math.max(a.bottom, b.bottom),
+  };
 }
 
 /** Where two references differ on the program's own pixels, as cell indices. */
@@ -373,6 +401,7 @@ export class ScreenMatcher {
   private readonly pixelCache = new Map<string, Int32Array>();
   /** For each reference, the index features it shows. */
   private readonly featuresOf: readonly Int32Array[];
+  private readonly spans = new WeakMap<Int32Array, Span>();
 
   private constructor(
     private readonly cv: Cv,
@@ -523,7 +552,10 @@ export class ScreenMatcher {
     // Which pixels each pair of alike references is compared on is worked out now, not
     // on the first photo of one of them, which would take a tenth of a second longer.
     for (const a of matcher.references) {
-      for (const b of matcher.references) if (a.id < b.id) matcher.pixelsBetween(a, b);
+      for (const b of matcher.references) {
+        const indices = a.id < b.id ? matcher.pixelsBetween(a, b) : undefined;
+        if (indices !== undefined) matcher.spanOf(indices);
+      }
     }
     return matcher;
   }
@@ -554,13 +586,18 @@ export class ScreenMatcher {
     const { cv, frame } = this;
     const featureHeight = Math.max(1, Math.round((FEATURE_WIDTH * full.rows) / full.cols));
     const small = new cv.Mat();
-    let seen: Look | null;
+    let seen: Look | null = null;
     try {
       cv.resize(full, small, new cv.Size(FEATURE_WIDTH, featureHeight), 0, 0, cv.INTER_AREA);
-      seen = this.look(small, RATIO);
-      if (seen === null || seen.best.inliers < SECOND_LOOK) {
-        const again = this.look(small, SECOND_RATIO);
-        if (again !== null && again.best.inliers > (seen?.best.inliers ?? 0)) seen = again;
+      // The second look differs from the first only in its ratio test: the photo's
+      // features and their nearest in the index are found once for both.
+      const features = this.features(small);
+      if (features !== null) {
+        seen = this.look(features, small, RATIO);
+        if (seen === null || seen.best.inliers < SECOND_LOOK) {
+          const again = this.look(features, small, SECOND_RATIO);
+          if (again !== null && again.best.inliers > (seen?.best.inliers ?? 0)) seen = again;
+        }
       }
     } finally {
       small.delete();
@@ -600,15 +637,9 @@ export class ScreenMatcher {
     };
   }
 
-  /**
-   * The best fit of the photo's features (at feature size), refined by guided matching,
-   * or null when no reference fits plausibly.
-   */
-  private look(small: Mat, ratio: number): Look | null {
-    const { cv, frame } = this;
-    // RANSAC draws from the thread's random generator: seeded afresh, a frame gets the
-    // same answer whichever thread takes it and whatever that thread did before.
-    cv.setRNGSeed(RANSAC_SEED);
+  /** The photo's features at feature size and their nearest in the index, or null if too few. */
+  private features(small: Mat): { photo: PhotoFeatures; nearest: Neighbours } | null {
+    const { cv } = this;
     const keypoints = new cv.KeyPointVector();
     const descriptors = new cv.Mat();
     const noMask = new cv.Mat();
@@ -626,23 +657,7 @@ export class ScreenMatcher {
         points,
         grid: grid(points),
       };
-      const first = this.pairs(photo.descriptors, points, ratio)
-        .map((pairs, r) => ({ reference: this.references[r]!, pairs }))
-        .filter((v) => v.pairs.length / 4 >= MIN_INLIERS)
-        .sort((a, b) => b.pairs.length - a.pairs.length)
-        .slice(0, FITTED)
-        .map((v) => this.fit(v.reference, v.pairs))
-        .filter((f): f is Fit => f !== null)
-        .sort((a, b) => b.inliers - a.inliers)[0];
-      if (first === undefined) return null;
-      const toFeature = FEATURE_WIDTH / frame.width;
-      const size = { width: small.cols / toFeature, height: small.rows / toFeature };
-      const inFrame = multiply(
-        scaling(1 / toFeature, 1 / toFeature),
-        multiply(first.homography, scaling(toFeature, toFeature)),
-      );
-      if (!plausible(inFrame, size)) return null;
-      return { best: this.guided(first, photo), photo };
+      return { photo, nearest: this.index.descriptors.nearest(descriptors.data, NEIGHBOURS) };
     } finally {
       keypoints.delete();
       descriptors.delete();
@@ -651,18 +666,56 @@ export class ScreenMatcher {
   }
 
   /**
+   * The best fit of the photo's features (at feature size), refined by guided matching,
+   * or null when no reference fits plausibly.
+   */
+  private look(
+    { photo, nearest }: { photo: PhotoFeatures; nearest: Neighbours },
+    small: Mat,
+    ratio: number,
+  ): Look | null {
+    const { cv, frame } = this;
+    // RANSAC draws from the thread's random generator: seeded afresh, a frame gets the
+    // same answer whichever thread takes it and whatever that thread did before.
+    cv.setRNGSeed(RANSAC_SEED);
+    const likely = this.pairs(nearest, photo.points, ratio)
+      .map((pairs, r) => ({ reference: this.references[r]!, pairs }))
+      .filter((v) => v.pairs.length / 4 >= MIN_INLIERS)
+      .sort((a, b) => b.pairs.length - a.pairs.length)
+      .slice(0, FITTED);
+    let first: Fit | undefined;
+    for (const { reference, pairs } of likely) {
+      // No more matches than the best fit so far has inliers: this reference cannot
+      // beat it, and the ones after it have fewer still. RANSAC among chance matches
+      // runs all its rounds, so this is where most of the fitting time went.
+      if (first !== undefined && pairs.length / 4 <= first.inliers) break;
+      const fit = this.fit(reference, pairs);
+      if (fit !== null && (first === undefined || fit.inliers > first.inliers)) first = fit;
+    }
+    if (first === undefined) return null;
+    const toFeature = FEATURE_WIDTH / frame.width;
+    const size = { width: small.cols / toFeature, height: small.rows / toFeature };
+    const inFrame = multiply(
+      scaling(1 / toFeature, 1 / toFeature),
+      multiply(first.homography, scaling(toFeature, toFeature)),
+    );
+    if (!plausible(inFrame, size)) return null;
+    return { best: this.guided(first, photo), photo };
+  }
+
+  /**
    * Ratio-tested matches of the photo's features in the index, handed to each reference
    * that shows the matched feature: x, y there, x, y here, in feature image pixels.
    */
-  private pairs(photo: Uint32Array, photoPoints: Float32Array, ratio: number): number[][] {
+  private pairs(
+    { train, distance }: Neighbours,
+    photoPoints: Float32Array,
+    ratio: number,
+  ): number[][] {
     const { index } = this;
-    const { train, distance } = index.descriptors.nearest(
-      new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength),
-      NEIGHBOURS,
-    );
     const pairs = this.references.map((): number[] => []);
     const given = new Set<number>();
-    for (let q = 0; q < photo.length / 8; q++) {
+    for (let q = 0; q < photoPoints.length / 2; q++) {
       const at = q * NEIGHBOURS;
       const t = train[at]!;
       if (t < 0) continue;
@@ -764,8 +817,7 @@ export class ScreenMatcher {
             if (dx * dx + dy * dy > radius * radius) continue;
             const a = q * 8;
             let d = 0;
-            for (let w = 0; w < 8; w++)
-              d += bits(photo.descriptors[a + w]! ^ index.words[b + w]!);
+            for (let w = 0; w < 8; w++) d += bits(photo.descriptors[a + w]! ^ index.words[b + w]!);
             if (d < bestD) {
               second = Math.min(second, bestD);
               bestD = d;
@@ -861,18 +913,15 @@ export class ScreenMatcher {
     ];
     if (candidates.length < 2) return { winner: best.reference, margin: null };
 
-    // Only the rows the comparisons read are warped back.
-    let first = Infinity;
-    let last = -1;
+    // Only the part of the frame the comparisons read is warped back.
+    let span: Span | null = null;
     for (let i = 0; i < candidates.length; i++) {
       for (let j = i + 1; j < candidates.length; j++) {
         const indices = this.pixelsBetween(candidates[i]!, candidates[j]!);
-        if (indices === undefined || indices.length === 0) continue;
-        first = Math.min(first, indices[0]!);
-        last = Math.max(last, indices[indices.length - 1]!);
+        if (indices !== undefined) span = union(span, this.spanOf(indices));
       }
     }
-    const photo = this.warpBack(full, homography, first, last);
+    const photo = this.warpBack(full, homography, span);
     const wins = new Map<Reference, number>(candidates.map((c) => [c, 0]));
     const closest = new Map<Reference, number>(candidates.map((c) => [c, 1]));
     for (let i = 0; i < candidates.length; i++) {
@@ -960,25 +1009,29 @@ export class ScreenMatcher {
       samples[s] = at[i]!;
       expected[s] = gain * r[at[i]!]!;
     }
+    // The shifts nearest none first: the best is most often among them, and a shift
+    // is given up once its sum, which only grows, already reaches the best.
     let best = Infinity;
-    for (let dy = -SHIFT; dy <= SHIFT; dy++) {
-      for (let dx = -SHIFT; dx <= SHIFT; dx++) {
-        const shift = dy * width + dx;
-        let sum = 0;
-        if (n > 0 && samples[0]! + shift >= 0 && samples[n - 1]! + shift < photo.length) {
-          for (let s = 0; s < n; s++) {
+    for (const [dx, dy] of SHIFTS) {
+      const shift = dy * width + dx;
+      const inside = n > 0 && samples[0]! + shift >= 0 && samples[n - 1]! + shift < photo.length;
+      let sum = 0;
+      for (let from = 0; from < n && !(sum / n >= best); from += ABANDON_CHECK) {
+        const to = Math.min(n, from + ABANDON_CHECK);
+        if (inside) {
+          for (let s = from; s < to; s++) {
             const d = photo[samples[s]! + shift]! - expected[s]! - offset;
             sum += d * d;
           }
         } else {
           // Off the picture's first or last row: nothing there.
-          for (let s = 0; s < n; s++) {
+          for (let s = from; s < to; s++) {
             const d = (photo[samples[s]! + shift] ?? 0) - expected[s]! - offset;
             sum += d * d;
           }
         }
-        best = Math.min(best, sum / n);
       }
+      best = Math.min(best, sum / n);
     }
     return best;
   }
@@ -999,33 +1052,56 @@ export class ScreenMatcher {
     return indices;
   }
 
+  /** The rectangle that holds a set of pixels of the frame (by index), or null for none. */
+  private spanOf(indices: Int32Array): Span | null {
+    if (indices.length === 0) return null;
+    let span = this.spans.get(indices);
+    if (span === undefined) {
+      const { width } = this.frame;
+      let left = width;
+      let right = -1;
+      for (const k of indices) {
+        const x = k % width;
+        if (x < left) left = x;
+        if (x > right) right = x;
+      }
+      const top = Math.floor(indices[0]! / width);
+      const bottom = Math.floor(indices[indices.length - 1]! / width);
+      span = { left, top, right, bottom };
+      this.spans.set(indices, span);
+    }
+    return span;
+  }
+
   /**
-   * The photo resampled into the reference frame, blurred like the references, on the
-   * rows from the one of pixel index `first` to that of `last` and a margin around
-   * them; the other rows are left black.
+   * The photo resampled into the reference frame, blurred like the references, where
+   * the comparison of alike references reads it: in and around `span`. The rest of the
+   * frame is left black.
    */
-  private warpBack(
-    full: Mat,
-    homography: readonly number[],
-    first: number,
-    last: number,
-  ): Uint8Array {
+  private warpBack(full: Mat, homography: readonly number[], span: Span | null): Uint8Array {
     const { cv, frame } = this;
     const { width, height } = frame;
     const photo = new Uint8Array(width * height);
-    if (!(first <= last)) return photo;
-    // A shift of the comparison reads up to SHIFT rows away, and at a row's ends on into
-    // the next one; the blur reads its kernel's half further. Whole rows keep the blur's
-    // edges where they are on the whole frame.
+    if (span === null) return photo;
+    // The comparison reads up to SHIFT units off, and the blur half its kernel further;
+    // past that margin the part warped matches the whole frame warped. A shift that
+    // runs off a row's end reads on into the next row: then whole rows are warped.
     const blurReach = (Math.round(PHOTO_BLUR * 6 + 1) | 1) >> 1;
-    const reach = SHIFT + 1 + blurReach + 1;
-    const y0 = Math.max(0, Math.floor(first / width) - reach);
-    const y1 = Math.min(height, Math.floor(last / width) + reach + 1);
-    const warped = this.warpArea(full, homography, { x: 0, y: y0, w: width, h: y1 - y0 });
+    const reach = SHIFT + blurReach + 1;
+    const wraps = span.left < SHIFT || span.right > width - 1 - SHIFT;
+    const x0 = wraps ? 0 : Math.max(0, span.left - reach);
+    const x1 = wraps ? width : Math.min(width, span.right + reach + 1);
+    const y0 = Math.max(0, span.top - reach - 1);
+    const y1 = Math.min(height, span.bottom + reach + 2);
+    const w = x1 - x0;
+    const warped = this.warpArea(full, homography, { x: x0, y: y0, w, h: y1 - y0 });
     const blurred = new cv.Mat();
     try {
       cv.GaussianBlur(warped, blurred, new cv.Size(0, 0), PHOTO_BLUR);
-      photo.set(blurred.data, y0 * width);
+      const rows = blurred.data;
+      for (let y = y0; y < y1; y++) {
+        photo.set(rows.subarray((y - y0) * w, (y - y0 + 1) * w), y * width + x0);
+      }
       return photo;
     } finally {
       for (const x of [warped, blurred]) x.delete();
