@@ -14,68 +14,7 @@ export interface Neighbours {
   readonly distance: Int32Array;
 }
 
-// ---------------------------------------------------------------------------------------
-// The few WebAssembly instructions used, and their encodings.
-
-const I32 = 0x7f;
-const I64 = 0x7e;
-const VOID = 0x40;
-const op = {
-  block: 0x02,
-  loop: 0x03,
-  end: 0x0b,
-  br: 0x0c,
-  brIf: 0x0d,
-  get: 0x20,
-  set: 0x21,
-  tee: 0x22,
-  i32Load: 0x28,
-  i64Load: 0x29,
-  i32Store: 0x36,
-  i32Const: 0x41,
-  i32Eqz: 0x45,
-  i32GtU: 0x4b,
-  i32GeU: 0x4f,
-  i32Add: 0x6a,
-  i32Sub: 0x6b,
-  i32Mul: 0x6c,
-  i32Shl: 0x74,
-  i64Popcnt: 0x7b,
-  i64Add: 0x7c,
-  i64Xor: 0x85,
-  i32WrapI64: 0xa7,
-} as const;
-
-function unsigned(n: number): number[] {
-  const out: number[] = [];
-  do {
-    let byte = n & 0x7f;
-    n >>>= 7;
-    if (n !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (n !== 0);
-  return out;
-}
-
-function signed(n: number): number[] {
-  const out: number[] = [];
-  for (;;) {
-    const byte = n & 0x7f;
-    n >>= 7;
-    if ((n === 0 && (byte & 0x40) === 0) || (n === -1 && (byte & 0x40) !== 0)) {
-      out.push(byte);
-      return out;
-    }
-    out.push(byte | 0x80);
-  }
-}
-
-const vector = (items: readonly number[][]): number[] => [
-  ...unsigned(items.length),
-  ...items.flat(),
-];
-const section = (id: number, body: number[]): number[] => [id, ...unsigned(body.length), ...body];
-const name = (s: string): number[] => vector([...s].map((c) => [c.charCodeAt(0)]));
+import { I32, I64, VOID, moduleOf, op, reserve, signed, unsigned } from './wasm_code.ts';
 
 // Locals of the search: its parameters first, in the order the caller passes them.
 const PHOTO = 0; // byte address of the queries' descriptors
@@ -87,13 +26,12 @@ const TRAIN = 5; // byte address of the result's index numbers, k a query, fille
 const DISTANCE = 6; // and of its distances, filled with a value above any distance
 const Q = 7;
 const B = 8; // byte address of the index descriptor being compared
-const T = 9;
-const D = 10;
-const WORST = 11;
-const J = 12;
-const ROW = 13; // byte offset of the query's k results
-const END = 14;
-const P0 = 15; // the query's four 64-bit words
+const D = 9;
+const WORST = 10;
+const J = 11;
+const ROW = 12; // byte offset of the query's k results
+const END = 13;
+const P0 = 14; // the query's four 64-bit words
 const PARAMS = 7;
 
 const get = (local: number): number[] => [op.get, local];
@@ -172,8 +110,6 @@ const body: number[] = [
   ...get(INDEX),
   op.i32Add,
   ...set(END),
-  ...i32(0),
-  ...set(T),
   op.block,
   VOID,
   op.loop,
@@ -260,9 +196,14 @@ const body: number[] = [
   ...slot(DISTANCE),
   ...get(D),
   ...store32(),
+  // The feature's number, from its address.
   ...get(J),
   ...slot(TRAIN),
-  ...get(T),
+  ...get(B),
+  ...get(INDEX),
+  op.i32Sub,
+  ...i32(Math.log2(DESCRIPTOR_BYTES)),
+  op.i32ShrU,
   ...store32(),
   ...get(K),
   ...i32(1),
@@ -276,10 +217,6 @@ const body: number[] = [
   ...i32(DESCRIPTOR_BYTES),
   op.i32Add,
   ...set(B),
-  ...get(T),
-  ...i32(1),
-  op.i32Add,
-  ...set(T),
   op.br,
   0,
   op.end,
@@ -293,33 +230,20 @@ const body: number[] = [
   0,
   op.end,
   op.end,
-  op.end,
 ];
 
-const locals = vector([
-  [...unsigned(P0 - PARAMS), I32],
-  [...unsigned(4), I64],
-]);
-const code = [...locals, ...body];
-
-const moduleBytes = new Uint8Array([
-  ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-  ...section(1, vector([[0x60, ...vector(Array.from({ length: PARAMS }, () => [I32])), 0]])),
-  ...section(3, vector([[0]])),
-  ...section(5, vector([[0x00, 1]])),
-  ...section(
-    7,
-    vector([
-      [...name('nearest'), 0x00, 0],
-      [...name('memory'), 0x02, 0],
-    ]),
-  ),
-  ...section(10, vector([[...unsigned(code.length), ...code]])),
-]);
+const code = {
+  name: 'nearest',
+  params: Array.from({ length: PARAMS }, () => I32),
+  results: [],
+  locals: [
+    [P0 - PARAMS, I32],
+    [4, I64],
+  ],
+  body,
+} as const;
 
 let compiled: WebAssembly.Module | null = null;
-
-const PAGE = 65536;
 
 /**
  * An index of descriptors held in WebAssembly memory, searched exhaustively for each
@@ -335,18 +259,13 @@ export class HammingIndex {
     if (descriptors.length % DESCRIPTOR_BYTES !== 0) {
       throw new Error(`descriptors come ${DESCRIPTOR_BYTES} bytes each`);
     }
-    compiled ??= new WebAssembly.Module(moduleBytes);
+    compiled ??= moduleOf(code);
     const instance = new WebAssembly.Instance(compiled);
     this.memory = instance.exports['memory'] as WebAssembly.Memory;
     this.search = instance.exports['nearest'] as (...args: number[]) => void;
     this.size = descriptors.length / DESCRIPTOR_BYTES;
-    this.reserve(descriptors.length);
+    reserve(this.memory, descriptors.length);
     new Uint8Array(this.memory.buffer).set(descriptors);
-  }
-
-  private reserve(bytes: number): void {
-    const pages = Math.ceil(bytes / PAGE) - this.memory.buffer.byteLength / PAGE;
-    if (pages > 0) this.memory.grow(pages);
   }
 
   /** The k nearest features of the index for each query (DESCRIPTOR_BYTES bytes a query). */
@@ -359,7 +278,7 @@ export class HammingIndex {
     const photo = this.size * DESCRIPTOR_BYTES;
     const train = photo + queries.length;
     const distance = train + count * k * 4;
-    this.reserve(distance + count * k * 4);
+    reserve(this.memory, distance + count * k * 4);
     const buffer = this.memory.buffer;
     new Uint8Array(buffer).set(queries, photo);
     new Int32Array(buffer, train, count * k).fill(-1);

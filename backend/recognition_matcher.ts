@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import type { Box } from './catalogue.ts';
 import { HammingIndex, type Neighbours } from './hamming_search.ts';
 import { multiply, project, scaling } from './homography.ts';
+import { SquaredDifferences } from './squared_differences.ts';
 import type { ReferenceManifest } from './recognition_references.ts';
 
 /** What recognition makes of one picture. */
@@ -402,6 +403,7 @@ export class ScreenMatcher {
   /** For each reference, the index features it shows. */
   private readonly featuresOf: readonly Int32Array[];
   private readonly spans = new WeakMap<Int32Array, Span>();
+  private readonly squares = new SquaredDifferences();
 
   private constructor(
     private readonly cv: Cv,
@@ -1003,8 +1005,7 @@ export class ScreenMatcher {
     const r = reference.pixels;
     // The samples and the reference's part of each, worked out once for all the shifts.
     const n = Math.ceil(at.length / step);
-    const samples = new Int32Array(n);
-    const expected = new Float64Array(n);
+    const { indices: samples, expected } = this.squares.samples(photo, n);
     for (let i = 0, s = 0; s < n; i += step, s++) {
       samples[s] = at[i]!;
       expected[s] = gain * r[at[i]!]!;
@@ -1019,10 +1020,7 @@ export class ScreenMatcher {
       for (let from = 0; from < n && !(sum / n >= best); from += ABANDON_CHECK) {
         const to = Math.min(n, from + ABANDON_CHECK);
         if (inside) {
-          for (let s = from; s < to; s++) {
-            const d = photo[samples[s]! + shift]! - expected[s]! - offset;
-            sum += d * d;
-          }
+          sum = this.squares.sum(from, to, shift, offset, sum);
         } else {
           // Off the picture's first or last row: nothing there.
           for (let s = from; s < to; s++) {
