@@ -37,6 +37,12 @@ interface Start {
   /** The same moment in ms since the epoch. */
   readonly shownAt: number;
   readonly domContentLoadedMs: number;
+  /**
+   * The longest task that began before the marker was shown (0 when none reached the
+   * 50 ms of a long task): for the app, the first render's own task, which the load of
+   * the machine sways less than the time to the screen.
+   */
+  readonly longestTaskMs: number;
 }
 
 export interface Asset {
@@ -111,10 +117,13 @@ async function coldStart(
     });
     const start = await page.evaluate<Start>(`(() => {
       const nav = performance.getEntriesByType('navigation')[0];
+      const shown = window.__bench.shownAt;
+      const before = (window.__bench.longTasks ?? []).filter((t) => t.start < shown);
       return {
-        shownMs: window.__bench.shownAt,
-        shownAt: performance.timeOrigin + window.__bench.shownAt,
+        shownMs: shown,
+        shownAt: performance.timeOrigin + shown,
         domContentLoadedMs: nav.domContentLoadedEventEnd,
+        longestTaskMs: Math.max(0, ...before.map((t) => t.duration)),
       };
     })()`);
     // What the app fetches while it sits on its first screen (its idle preloads) comes
@@ -131,6 +140,8 @@ export interface StartupFigures {
   readonly appShownMs: number;
   readonly emptyShownMs: number;
   readonly appDomContentLoadedMs: number;
+  /** Median over the app's starts of the longest task before its screen was shown. */
+  readonly appLongestTaskMs: number;
   readonly assets: readonly Asset[];
   /** Those of `assets` requested by the time the first screen was shown. */
   readonly firstScreenAssets: readonly Asset[];
@@ -166,6 +177,7 @@ export async function startup(
     appShownMs: median(appStarts.map((s) => s.shownMs)),
     emptyShownMs: median(emptyStarts.map((s) => s.shownMs)),
     appDomContentLoadedMs: median(appStarts.map((s) => s.domContentLoadedMs)),
+    appLongestTaskMs: median(appStarts.map((s) => s.longestTaskMs)),
     assets,
     firstScreenAssets: assets.filter((a) => a.requestedAt <= shownAt),
   };
@@ -186,6 +198,10 @@ export async function startup(
     `  query screen against the empty page: ${ratio(figures.appShownMs, figures.emptyShownMs)}`,
   );
   console.log(`  (the app's DOMContentLoaded: ${ms(figures.appDomContentLoadedMs)})`);
+  console.log(
+    `  the app's longest task before its screen was shown: ${ms(figures.appLongestTaskMs)} ` +
+      `(all runs: ${appStarts.map((s) => s.longestTaskMs.toFixed(0)).join(' ')})`,
+  );
   const listing = (title: string, list: readonly Asset[]) => {
     console.log(`  ${title} (gzip -9):`);
     table([
