@@ -158,7 +158,11 @@ function accuracy(photos: readonly Photo[], outcomes: ReadonlyMap<string, FrameO
     if (outcome.kind === 'screen' && seen === photo.screen_id && photo.homography !== null) {
       for (const box of boxes.get(photo.screen_id!) ?? []) {
         const truth = project(photo.homography, box.x + box.w / 2, box.y + box.h / 2)!;
-        const got = boxInPicture(box, outcome.homography)!;
+        // The box as the answer gives it: centred where the control was found, if it was.
+        const found = outcome.controls.find(
+          (c) => c.box.x === box.x && c.box.y === box.y && c.box.w === box.w && c.box.h === box.h,
+        );
+        const got = boxInPicture(box, outcome.homography, found?.centre ?? null)!;
         group.errors.push(Math.hypot(got.x + got.w / 2 - truth[0], got.y + got.h / 2 - truth[1]));
       }
     }
