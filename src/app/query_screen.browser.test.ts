@@ -125,6 +125,28 @@ describe('what the screen shows', () => {
     await expect.poll(() => indicator().opacity).toBe('0');
   });
 
+  it('gives every card its press ripple and focus ring once the page is idle', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    await show();
+    const decorations = () =>
+      cards().map((card) =>
+        ['md-ripple', 'md-focus-ring'].map((tag) => card.shadowRoot!.querySelector(tag) !== null),
+      );
+    expect(decorations()).toEqual([
+      [false, false],
+      [false, false],
+      [false, false],
+    ]);
+    for (const run of idle) run();
+    await settle();
+    expect(decorations()).toEqual([
+      [true, true],
+      [true, true],
+      [true, true],
+    ]);
+  });
+
   it('shows the three demo cards in order, tagged in the colour of their application', async () => {
     await show();
     const seen = cards().map((card) => {
@@ -256,15 +278,19 @@ describe('the guidance code', () => {
     const load = vi.spyOn(guidanceCode, 'load');
     const register = vi.spyOn(InstallTracker, 'registerSilent');
     await show();
-    // The registrations, asked for when the screen connects, and then the preload.
-    expect(idle.map((each) => each.drawn)).toEqual([0, 3]);
+    // The registrations, asked for when the screen connects, then the preload, then
+    // each card's ripple and focus ring.
+    expect(idle.map((each) => each.drawn)).toEqual([0, 3, 3, 3, 3]);
     expect(register).not.toHaveBeenCalled();
     expect(load).not.toHaveBeenCalled();
     idle[0]!.run();
     await expect.poll(() => register.mock.calls.length).toBe(1);
+    // Counted from here: an idle preload that an earlier test's screen asked the real
+    // browser for may come while the poll above waits.
+    const loadsBefore = load.mock.calls.length;
     idle[1]!.run();
-    expect(load).toHaveBeenCalledTimes(1);
-    await load.mock.results[0]!.value;
+    expect(load.mock.calls.length - loadsBefore).toBe(1);
+    await load.mock.results.at(-1)!.value;
     expect(starts).toEqual([]);
   });
 

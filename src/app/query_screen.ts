@@ -2,7 +2,7 @@
 // and takes a task by a demo card, typed or spoken; a matched task opens guidance over
 // this screen, anything else leaves one line of error text.
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/focus/md-focus-ring.js';
@@ -486,6 +486,16 @@ export class _TaskCard extends LitElement {
 
   @property({ attribute: false }) task: DemoTask | null = null;
   @property({ attribute: false }) onTap: (() => void) | null = null;
+  /**
+   * Whether the press ripple and the focus ring are in place. Neither shows at rest, and
+   * three of each were a tenth of the first screen's render, so they come once the page
+   * is idle after that first paint, which is a moment later.
+   */
+  @state() private _decorated = false;
+
+  protected override firstUpdated(): void {
+    whenIdle(() => (this._decorated = true), 1000);
+  }
 
   override render() {
     const task = this.task;
@@ -496,8 +506,11 @@ export class _TaskCard extends LitElement {
       aria-disabled=${this.onTap ? 'false' : 'true'}
       @click=${() => this.onTap?.()}
     >
-      <md-focus-ring></md-focus-ring>
-      <md-ripple ?disabled=${!this.onTap}></md-ripple>
+      ${
+        this._decorated
+          ? html`<md-focus-ring></md-focus-ring> <md-ripple ?disabled=${!this.onTap}></md-ripple>`
+          : nothing
+      }
       <span
         class="tile"
         style="color: ${cssColor(color)}; background: ${cssColor(withOpacity(color, 14))}"
