@@ -126,8 +126,16 @@ export type Sighting = {
   /** Row-major 3 × 3, from reference frame units to units of the picture's frame. */
   readonly homography: readonly number[];
   readonly confidence: number;
-  /** The screen's controls as found in the picture, where recognition looked for them. */
-  readonly controls?: readonly { readonly box: Box; readonly centre: readonly [number, number] }[];
+  /**
+   * The screen's controls as found in the picture, where recognition looked for them, each
+   * with the homography that takes its box into the picture when it is not the screen's
+   * (a window of another size draws the control elsewhere).
+   */
+  readonly controls?: readonly {
+    readonly box: Box;
+    readonly centre: readonly [number, number];
+    readonly homography?: readonly number[];
+  }[];
 } | null;
 
 export const SEARCHING_INSTRUCTION = 'Point the camera at the computer screen.';
@@ -198,8 +206,8 @@ export function liveGuide(session: Session, seen: Sighting): GuideAnswer {
   }
   session.pendingStep = null;
   const target = task.screens[step]!.box;
-  const found = seen.controls?.find((c) => sameBox(c.box, target))?.centre ?? null;
-  const box = boxInPicture(target, seen.homography, found);
+  const control = seen.controls?.find((c) => sameBox(c.box, target));
+  const box = boxInPicture(target, control?.homography ?? seen.homography, control?.centre ?? null);
   return onTrack(session, step, box, seen.confidence);
 }
 

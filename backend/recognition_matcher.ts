@@ -16,7 +16,10 @@ export type FrameOutcome =
   | {
       readonly kind: 'screen';
       readonly screen_id: string;
-      /** Row-major 3 × 3, from reference frame units to units of the picture's frame. */
+      /**
+       * Row-major 3 × 3, from the pixels of the reference that matched (frame units, but
+       * for a reference at another size) to units of the picture's frame.
+       */
       readonly homography: readonly number[];
       readonly confidence: number;
       /** Feature matches that agree with the homography. */
@@ -34,9 +37,16 @@ export type FrameOutcome =
 
 /** A control of a screen: its box on the reference, its centre found in the picture. */
 export interface Control {
+  /** In frame units, on the screen's frame-sized reference: the catalogue's box. */
   readonly box: Box;
   /** In units of the picture's frame. */
   readonly centre: readonly [number, number];
+  /**
+   * From the box's frame units to units of the picture's frame. A window of another size
+   * draws the control elsewhere than the frame-sized reference: this goes through where
+   * it lies on the reference that matched.
+   */
+  readonly homography: readonly number[];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -91,6 +101,16 @@ interface Cv {
     m: Mat,
     size: Size,
     flags: number,
+    border: number,
+    value: unknown,
+  ): void;
+  copyMakeBorder(
+    src: Mat,
+    dst: Mat,
+    top: number,
+    bottom: number,
+    left: number,
+    right: number,
     border: number,
     value: unknown,
   ): void;
@@ -193,6 +213,8 @@ const CONTROL_FOUND = 0.5;
 const CONTROL_UNIQUE = 0.1;
 /** Side of the cells in which alike references are compared, in frame units. */
 const CELL = 16;
+/** Bezel drawn around a reference for its features: ORB's reach from the edge, in pixels. */
+const EDGE = 32;
 /** Half the side of a feature's neighbourhood, in feature image pixels. */
 const PATCH_RADIUS = 16;
 /** Grey levels by which a pixel must change to count as changed between references. */
@@ -213,6 +235,8 @@ const SHIFTS: readonly (readonly [number, number])[] = Array.from(
 const ABANDON_CHECK = 256;
 /** Margin kept around the pixels that change between alike references, in frame units. */
 const MARGIN = 3;
+/** Fewer pixels than this compared between alike references widen the margin. */
+const MIN_COMPARED = 400;
 /** A picture smaller than this on either side cannot show a screen. */
 const MIN_PICTURE_SIDE = 48;
 /** Larger pictures are refused rather than decoded (a phone photo is some 12 Mpx). */
@@ -220,8 +244,14 @@ const MAX_PICTURE_PIXELS = 50_000_000;
 
 interface Reference {
   readonly id: string;
+  /** The screen id it shows. */
+  readonly screen: string;
   /** The picture at frame size, slightly blurred, for the comparison of alike screens. */
   readonly pixels: Uint8Array;
+  /** Frame units per pixel of the picture as captured: 1 but for another window size. */
+  readonly scale: number;
+  /** Where the catalogue's boxes lie on the picture as captured, by box. */
+  readonly controls: readonly { readonly box: Box; readonly at: Box }[];
 }
 
 /**
@@ -305,6 +335,14 @@ interface Fit {
   readonly inliers: number;
 }
 
+function sameBox(a: Box, b: Box): boolean {
+  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+}
+
+function show(box: Box): string {
+  return `${box.x},${box.y} ${box.w} × ${box.h}`;
+}
+
 function keepMask(
   screen: ReferenceManifest['screens'][string],
   width: number,
@@ -384,8 +422,7 @@ function plausible(h: readonly number[], frame: Size): boolean {
   return sign > 0 && fraction > 0.05 && fraction < 30;
 }
 
-interface Loaded {
-  readonly id: string;
+interface Loaded extends Omit<Reference, 'pixels'> {
   /** Feature image and its mask of the program's own pixels (255) at feature size. */
   readonly small: Mat;
   readonly smallKeep: Uint8Array;
@@ -438,23 +475,47 @@ export class ScreenMatcher {
         .greyscale()
         .raw()
         .toBuffer({ resolveWithObject: true });
-      if (info.width !== width || info.height !== height || info.channels !== 1) {
-        throw new Error(`references: ${screen.file} is not a ${width} × ${height} picture`);
+      const { size } = screen;
+      if (info.width !== size.width || info.height !== size.height || info.channels !== 1) {
+        throw new Error(
+          `references: ${screen.file} is not a ${size.width} × ${size.height} picture`,
+        );
       }
-      const full = new cv.Mat(height, width, cv.CV_8UC1);
-      full.data.set(data);
+      const boxes = controls[screen.screen] ?? [];
+      const sized = size.width !== width || size.height !== height;
+      for (const box of sized ? boxes : []) {
+        if (!screen.controls.some((c) => sameBox(c.box, box))) {
+          throw new Error(`references: ${id} does not say where the control at ${show(box)} is`);
+        }
+      }
+      // A window of another size is seen at the frame's size, as the photo shows it: its
+      // controls smaller or larger, the same shapes.
+      const captured = new cv.Mat(size.height, size.width, cv.CV_8UC1);
+      captured.data.set(data);
+      const capturedMask = new cv.Mat(size.height, size.width, cv.CV_8UC1);
+      capturedMask.data.set(keepMask(screen, size.width, size.height));
+      const full = new cv.Mat();
+      const mask = new cv.Mat();
+      cv.resize(captured, full, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
+      cv.resize(capturedMask, mask, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
       const small = new cv.Mat();
       cv.resize(full, small, new cv.Size(fw, fh), 0, 0, cv.INTER_AREA);
-      const mask = new cv.Mat(height, width, cv.CV_8UC1);
-      mask.data.set(keepMask(screen, width, height));
       const smallMask = new cv.Mat();
       cv.resize(mask, smallMask, new cv.Size(fw, fh), 0, 0, cv.INTER_AREA);
       // Only pixels wholly kept: resizing blended the rectangles' edges.
       const smallKeep = smallMask.data.map((v) => (v === 255 ? 255 : 0));
       const blurred = new cv.Mat();
       cv.GaussianBlur(full, blurred, new cv.Size(0, 0), REFERENCE_BLUR);
-      loaded.push({ id, small, smallKeep, pixels: new Uint8Array(blurred.data) });
-      for (const m of [full, mask, smallMask, blurred]) m.delete();
+      loaded.push({
+        id,
+        screen: screen.screen,
+        scale: width / size.width,
+        controls: sized ? screen.controls : boxes.map((box) => ({ box, at: box })),
+        small,
+        smallKeep,
+        pixels: new Uint8Array(blurred.data),
+      });
+      for (const m of [captured, capturedMask, full, mask, smallMask, blurred]) m.delete();
     }
 
     const changes = new Map<string, ChangeMap>();
@@ -501,9 +562,20 @@ export class ScreenMatcher {
         const detector = budget >= REFERENCE_FEATURES ? orb : new cv.ORB(budget);
         const keypoints = new cv.KeyPointVector();
         const descriptors = new cv.Mat();
-        detector.detectAndCompute(own.small, novel, keypoints, descriptors);
+        // ORB finds nothing within its patch's reach of the picture's edges, where the
+        // menu bar, the sidebar and the status bar are: around the reference lies the
+        // monitor's dark bezel, as in a photo, so that they get features too.
+        const padded = new cv.Mat();
+        const paddedMask = new cv.Mat();
+        const edge = [EDGE, EDGE, EDGE, EDGE] as const;
+        cv.copyMakeBorder(own.small, padded, ...edge, cv.BORDER_CONSTANT, new cv.Scalar(0));
+        cv.copyMakeBorder(novel, paddedMask, ...edge, cv.BORDER_CONSTANT, new cv.Scalar(0));
+        detector.detectAndCompute(padded, paddedMask, keypoints, descriptors);
+        padded.delete();
+        paddedMask.delete();
         for (let k = 0; k < keypoints.size(); k++) {
-          const { pt, size } = keypoints.get(k) as KeyPoint & { size: number };
+          const { pt: at, size } = keypoints.get(k) as KeyPoint & { size: number };
+          const pt = { x: at.x - EDGE, y: at.y - EDGE };
           const shownBy = [i];
           const x = Math.round(pt.x);
           const y = Math.round(pt.y);
@@ -540,7 +612,13 @@ export class ScreenMatcher {
     const matcher = new ScreenMatcher(
       cv,
       { width, height },
-      loaded.map(({ id, pixels }) => ({ id, pixels })),
+      loaded.map(({ id, screen, pixels, scale, controls: at }) => ({
+        id,
+        screen,
+        pixels,
+        scale,
+        controls: at,
+      })),
       {
         points: Float32Array.from(points),
         descriptors,
@@ -626,15 +704,25 @@ export class ScreenMatcher {
     const { winner, margin } = this.pickAlike(best, [best, ...rivals], full, homography);
     const clear = 1 - Math.exp((-best.inliers * Math.log(5)) / CLEAR_INLIERS);
     const confidence = Math.round(clear * (margin === null ? 1 : 0.6 + 0.4 * margin) * 100) / 100;
+    const { scale } = winner;
     return {
       kind: 'screen',
-      screen_id: winner.id,
-      homography,
+      screen_id: winner.screen,
+      homography: multiply(homography, scaling(scale, scale)),
       confidence,
       inliers: best.inliers,
-      controls: (this.controls[winner.id] ?? []).map((box) => ({
+      controls: winner.controls.map(({ box, at }) => ({
         box,
-        centre: this.findControl(full, homography, winner, box),
+        centre: this.findControl(full, homography, winner, {
+          x: at.x * scale,
+          y: at.y * scale,
+          w: at.w * scale,
+          h: at.h * scale,
+        }),
+        homography: multiply(
+          homography,
+          multiply(scaling(scale, scale), [1, 0, at.x - box.x, 0, 1, at.y - box.y, 0, 0, 1]),
+        ),
       })),
     };
   }
@@ -1044,7 +1132,13 @@ export class ScreenMatcher {
     if (indices === undefined) {
       const cells = this.cellsBetween(a, b);
       if (cells === undefined) return undefined;
-      indices = changedPixels(cells, a.pixels, b.pixels, this.frame.width, this.frame.height);
+      const { width, height } = this.frame;
+      // A change of a few pixels (a digit in a window drawn smaller than the frame) is
+      // compared with more of its surround, on which the photo's contrast is fitted.
+      for (let margin = MARGIN; ; margin += MARGIN) {
+        indices = changedPixels(cells, a.pixels, b.pixels, width, height, margin);
+        if (indices.length >= MIN_COMPARED || margin >= 4 * MARGIN) break;
+      }
       this.pixelCache.set(key, indices);
     }
     return indices;
@@ -1284,6 +1378,7 @@ function changedPixels(
   b: Uint8Array,
   width: number,
   height: number,
+  margin: number,
 ): Int32Array {
   const columns = Math.ceil(width / CELL);
   const rows = Math.ceil(height / CELL);
@@ -1309,8 +1404,8 @@ function changedPixels(
       for (let x = c * CELL; x < Math.min(width, (c + 1) * CELL); x++) {
         const i = y * width + x;
         if (Math.abs(a[i]! - b[i]!) <= CHANGED_LEVELS) continue;
-        for (let ny = Math.max(0, y - MARGIN); ny <= Math.min(height - 1, y + MARGIN); ny++) {
-          for (let nx = Math.max(0, x - MARGIN); nx <= Math.min(width - 1, x + MARGIN); nx++) {
+        for (let ny = Math.max(0, y - margin); ny <= Math.min(height - 1, y + margin); ny++) {
+          for (let nx = Math.max(0, x - margin); nx <= Math.min(width - 1, x + margin); nx++) {
             const k = ny * width + nx;
             if (near[k] === 0) {
               near[k] = 1;

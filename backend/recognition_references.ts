@@ -1,6 +1,8 @@
 // The reference screens that live mode recognises: a manifest (references.json) naming
-// one 1280 × 720 picture per screen id and the rectangles of each picture that show the
-// operator's own content, which recognition must not key on.
+// one 1280 × 720 picture per screen id, and the rectangles of each picture that show the
+// operator's own content, which recognition must not key on. A screen may have more
+// pictures, of the program in a window of another size (a 1920 × 1080 monitor), each
+// saying where the catalogue's boxes lie on it.
 import { readFileSync } from 'node:fs';
 import type { Box } from './catalogue.ts';
 
@@ -9,6 +11,12 @@ export const DEFAULT_REFERENCES_DIR = new URL('./references/', import.meta.url);
 export interface ReferenceScreen {
   /** Path of the picture, resolved against the manifest's directory. */
   readonly file: string;
+  /** The screen id the picture shows: its key in the manifest, but for another size. */
+  readonly screen: string;
+  /** The picture's size: the frame's, but for another size. */
+  readonly size: { readonly width: number; readonly height: number };
+  /** For another size: where each catalogue box (frame units) lies on the picture. */
+  readonly controls: readonly { readonly box: Box; readonly at: Box }[];
   /** Left out of the features: the document area and fields that show its content. */
   readonly ignore: readonly Box[];
   /** Put back inside `ignore`: menus and dialogs drawn over the document. */
@@ -45,8 +53,11 @@ function rectangles(
 ): Box[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) fail(where, 'must be an array');
-  return value.map((raw, i) => {
-    const at = `${where}[${i}]`;
+  return value.map((raw, i) => rectangle(raw, `${where}[${i}]`, frame));
+}
+
+function rectangle(raw: unknown, at: string, frame: { width: number; height: number }): Box {
+  {
     const rect = object(raw, at);
     const box = {
       x: rect.x as number,
@@ -61,6 +72,23 @@ function rectangles(
       fail(at, `must lie inside the ${frame.width} × ${frame.height} frame`);
     }
     return box;
+  }
+}
+
+function controls(
+  value: unknown,
+  where: string,
+  frame: { width: number; height: number },
+  size: { width: number; height: number },
+): ReferenceScreen['controls'] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) fail(where, 'must be an array');
+  return value.map((raw, i) => {
+    const entry = object(raw, `${where}[${i}]`);
+    return {
+      box: rectangle(entry.box, `${where}[${i}].box`, frame),
+      at: rectangle(entry.at, `${where}[${i}].at`, size),
+    };
   });
 }
 
@@ -80,10 +108,28 @@ export function parseReferenceManifest(raw: unknown, dir: URL): ReferenceManifes
     if (typeof screen.file !== 'string' || !/^[\w.-]+\.png$/.test(screen.file)) {
       fail(`${at}.file`, 'must be the name of a PNG file beside the manifest');
     }
+    if (screen.screen !== undefined && (typeof screen.screen !== 'string' || !screen.screen)) {
+      fail(`${at}.screen`, 'must be a screen id');
+    }
+    let size = frame;
+    if (screen.size !== undefined) {
+      const raw = object(screen.size, `${at}.size`);
+      size = {
+        width: positive(raw.width, `${at}.size.width`),
+        height: positive(raw.height, `${at}.size.height`),
+      };
+      // Seen at the frame's size, the picture must keep its proportions.
+      if (Math.abs(size.width * frame.height - size.height * frame.width) > size.width) {
+        fail(`${at}.size`, `must have the ${frame.width} × ${frame.height} frame's proportions`);
+      }
+    }
     screens[id] = {
       file: new URL(screen.file, dir).pathname,
-      ignore: rectangles(screen.ignore, `${at}.ignore`, frame),
-      keep: rectangles(screen.keep, `${at}.keep`, frame),
+      screen: screen.screen ?? id,
+      size,
+      ignore: rectangles(screen.ignore, `${at}.ignore`, size),
+      keep: rectangles(screen.keep, `${at}.keep`, size),
+      controls: controls(screen.controls, `${at}.controls`, frame, size),
     };
   }
   if (Object.keys(screens).length === 0) fail('screens', 'must name at least one screen');

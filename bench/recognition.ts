@@ -10,6 +10,7 @@ import { boxInPicture } from '../backend/guidance.ts';
 import { project } from '../backend/homography.ts';
 import type { FrameOutcome } from '../backend/recognition_matcher.ts';
 import { RecognitionPool } from '../backend/recognition_pool.ts';
+import { loadReferenceManifest } from '../backend/recognition_references.ts';
 import { table, type Verdict } from './harness.ts';
 
 const PHOTOS = new URL('../backend/testdata/photos/', import.meta.url);
@@ -20,6 +21,8 @@ const PHONES = 8;
 interface Photo {
   readonly file: string;
   readonly screen_id: string | null;
+  /** The reference picture the photo shows, when not the screen's frame-sized one. */
+  readonly reference?: string;
   readonly severity: 'mild' | 'moderate' | 'strong';
   readonly document: 'reference' | 'other';
   readonly homography: readonly number[] | null;
@@ -127,8 +130,13 @@ interface Accuracy {
   readonly worstCentreError: number;
 }
 
+function sameBox(a: Box, b: Box): boolean {
+  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+}
+
 function accuracy(photos: readonly Photo[], outcomes: ReadonlyMap<string, FrameOutcome>): Accuracy {
   const catalogue = loadCatalogue();
+  const references = loadReferenceManifest();
   const boxes = new Map<string, Box[]>();
   for (const task of catalogue.tasks) {
     for (const screen of task.screens)
@@ -145,7 +153,9 @@ function accuracy(photos: readonly Photo[], outcomes: ReadonlyMap<string, FrameO
         ? 'no screen'
         : photo.screen_id.startsWith('gmail')
           ? 'mail'
-          : 'word processor';
+          : photo.reference === undefined
+            ? 'word processor'
+            : 'word processor at 1920 × 1080';
     const key = `${program}, ${photo.screen_id === null ? '—' : photo.severity}`;
     const group = groups.get(key) ?? { right: 0, all: 0, errors: [] };
     groups.set(key, group);
@@ -157,12 +167,18 @@ function accuracy(photos: readonly Photo[], outcomes: ReadonlyMap<string, FrameO
     }
     if (outcome.kind === 'screen' && seen === photo.screen_id && photo.homography !== null) {
       for (const box of boxes.get(photo.screen_id!) ?? []) {
-        const truth = project(photo.homography, box.x + box.w / 2, box.y + box.h / 2)!;
-        // The box as the answer gives it: centred where the control was found, if it was.
-        const found = outcome.controls.find(
-          (c) => c.box.x === box.x && c.box.y === box.y && c.box.w === box.w && c.box.h === box.h,
-        );
-        const got = boxInPicture(box, outcome.homography, found?.centre ?? null)!;
+        // As the answer gives it: through the control's own homography, centred where it
+        // was found; the truth is where the control lies on the picture the photo shows.
+        const control = outcome.controls.find((c) => sameBox(c.box, box));
+        const on =
+          photo.reference === undefined ? [] : references.screens[photo.reference]!.controls;
+        const at = on.find((c) => sameBox(c.box, box))?.at ?? box;
+        const truth = project(photo.homography, at.x + at.w / 2, at.y + at.h / 2)!;
+        const got = boxInPicture(
+          box,
+          control?.homography ?? outcome.homography,
+          control?.centre ?? null,
+        )!;
         group.errors.push(Math.hypot(got.x + got.w / 2 - truth[0], got.y + got.h / 2 - truth[1]));
       }
     }

@@ -3,24 +3,35 @@
 // (README: "Making the reference screens again"); no test runs it.
 //
 //   node scripts/capture_references.mjs [--only word|mail] [--display N]
+//   node scripts/capture_references.mjs --size 1920x1080 [--display N]
 //
 // It writes each screen twice: with the references' own document into backend/references/
 // (with references.json beside them), and with another document into
 // backend/testdata/screens/, from which the test photos are made.
+//
+// With --size, the word processor fills a monitor of that size instead, as an operator
+// runs it full screen; its screens are written as SCREEN_WIDTH.png (word_home_1920.png),
+// and each control the catalogue points at is looked for on them by the 1280 × 720
+// reference's own pixels of it, since the program draws its controls at the same size
+// whatever the window's, only elsewhere.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
+import sharp from 'sharp';
 import { chromiumPath, quietChromiumArgs } from './chromium_path.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const REFERENCES_DIR = join(ROOT, 'backend/references');
 const OTHER_DIR = join(ROOT, 'backend/testdata/screens');
-const WIDTH = 1280;
-const HEIGHT = 720;
+/** The frame of the references; a --size capture is a second picture of the same screens. */
+const FRAME = { width: 1280, height: 720 };
+let WIDTH = FRAME.width;
+let HEIGHT = FRAME.height;
 
 /**
  * Two documents: the references show the first; the second is one the references do not
@@ -68,7 +79,7 @@ const POINTER_REST = { x: 100, y: 690 };
  * surround below the ruler, and the toolbar and status-bar fields that show the document's
  * own paragraph style, font, word count and outline level.
  */
-const WORD_DOCUMENT_AREA = [
+const WORD_DOCUMENT_AREA_1280 = [
   { x: 0, y: 127, w: 1208, h: 571 },
   { x: 6, y: 67, w: 150, h: 31 },
   { x: 269, y: 67, w: 168, h: 31 },
@@ -78,16 +89,51 @@ const WORD_DOCUMENT_AREA = [
   { x: 760, y: 700, w: 250, h: 20 },
 ];
 
+/**
+ * The same in a window that fills a 1920 × 1080 monitor, where the toolbars take two rows:
+ * also the buttons that show the paragraph's own state (bold, alignment, lists), which
+ * differ between the two documents here.
+ */
+const WORD_DOCUMENT_AREA_1920 = [
+  { x: 0, y: 124, w: 1868, h: 934 },
+  { x: 4, y: 66, w: 187, h: 34 },
+  { x: 268, y: 66, w: 205, h: 34 },
+  { x: 483, y: 66, w: 100, h: 34 },
+  { x: 590, y: 66, w: 36, h: 34 },
+  { x: 1130, y: 66, w: 160, h: 34 },
+  { x: 0, y: 1059, w: 1700, h: 21 },
+];
+
+/** The document area by the window's width. */
+const WORD_DOCUMENT_AREA = { 1280: WORD_DOCUMENT_AREA_1280, 1920: WORD_DOCUMENT_AREA_1920 };
+
+/** A screen's file: the frame's size is the plain name, another size is named for its width. */
+function screenFile(screenId) {
+  return WIDTH === FRAME.width ? `${screenId}.png` : `${screenId}_${WIDTH}.png`;
+}
+
 function parseArgs(argv) {
-  const args = { only: null, display: 57 };
+  const args = { only: null, display: 57, size: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--only') args.only = argv[++i];
     else if (arg === '--display') args.display = Number(argv[++i]);
-    else if (arg === '--help') {
-      console.log('node scripts/capture_references.mjs [--only word|mail] [--display N]');
+    else if (arg === '--size') {
+      const match = /^(\d+)x(\d+)$/.exec(argv[++i] ?? '');
+      if (match === null) throw new Error('--size takes WIDTHxHEIGHT, such as 1920x1080');
+      args.size = { width: Number(match[1]), height: Number(match[2]) };
+    } else if (arg === '--help') {
+      console.log(
+        'node scripts/capture_references.mjs [--only word|mail] [--size WxH] [--display N]',
+      );
       process.exit(0);
     } else throw new Error(`unknown argument: ${arg}`);
+  }
+  if (args.size !== null && !(args.size.width in WORD_DOCUMENT_AREA)) {
+    throw new Error(`--size: the document area is known for ${Object.keys(WORD_DOCUMENT_AREA)}`);
+  }
+  if (args.size !== null && args.only === 'mail') {
+    throw new Error('--size captures the word processor only: the mail page scales its stage');
   }
   if (args.only !== null && !['word', 'mail'].includes(args.only)) {
     throw new Error('--only takes word or mail');
@@ -222,7 +268,7 @@ async function captureWord(x, document) {
       await sleep(settleMs);
       x.xdotool('mousemove', POINTER_REST.x, POINTER_REST.y);
       await sleep(300);
-      x.screenshot(join(document.dir, `${screenId}.png`));
+      x.screenshot(join(document.dir, screenFile(screenId)));
       kept[screenId] = x.popups(main);
       console.log(`  ${screenId}: ${JSON.stringify(kept[screenId])}`);
     };
@@ -279,11 +325,14 @@ async function captureWord(x, document) {
 }
 
 const MANIFEST_ABOUT =
-  'frame: the size of every reference. screens: per screen id, its reference file and the ' +
-  'rectangles (x, y, w, h in frame units) that recognition must leave out of its features. ' +
-  'A pixel is left out when it lies in an ignore rectangle and in no keep rectangle: ignore ' +
-  "covers what shows the operator's own content (the word processor's document area), " +
-  "keep covers the program's own menus and dialogs drawn over it.";
+  'frame: the size of the references. screens: per reference, its file and the rectangles ' +
+  '(x, y, w, h in its own pixels) that recognition must leave out of its features. A pixel ' +
+  'is left out when it lies in an ignore rectangle and in no keep rectangle: ignore covers ' +
+  "what shows the operator's own content (the word processor's document area), keep covers " +
+  "the program's own menus and dialogs drawn over it. A reference named for its screen id " +
+  'is a picture of the frame; another (word_home_1920) is the same screen in a window of ' +
+  'another size: screen names the screen id, size the picture, and controls where each ' +
+  "catalogue box (in the frame's units) lies on it (at, in its pixels).";
 
 /** The mail page's two sets of content: its messages and what is typed into a message. */
 const MAIL_DOCUMENTS = {
@@ -423,9 +472,100 @@ function reportMovedBoxes(found) {
   }
 }
 
+/** OpenCV, once its WebAssembly has started (its module is a thenable of itself). */
+async function openCv() {
+  const cv = createRequire(import.meta.url)('@techstark/opencv-js');
+  if (cv.then === undefined) return cv;
+  return new Promise((resolve) => {
+    cv.then((started) => {
+      delete started.then;
+      resolve(started);
+    });
+  });
+}
+
+async function greyMat(cv, file) {
+  const { data, info } = await sharp(file).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const mat = new cv.Mat(info.height, info.width, cv.CV_8UC1);
+  mat.data.set(data);
+  return mat;
+}
+
+/**
+ * Where each control the catalogue points at on a screen lies on its picture at another
+ * size. The program draws a control the same at any window size, only elsewhere: in the
+ * menu bar and its menus where it was, in a dialog as far off as the dialog's window
+ * moved (a window of the same size in `keep`, which xwininfo measured). There, and only
+ * there, the control's pixels on the frame-sized reference must be found exactly, give or
+ * take a few pixels; anything else stops the capture rather than record a box that is not
+ * there. (Columns and Rows read the same on the first dialog: a search of the whole
+ * picture could not tell them apart.)
+ */
+async function findControls(screenId, file, frameKeep, keep) {
+  const catalogue = JSON.parse(readFileSync(join(ROOT, 'backend/catalogue.json'), 'utf8'));
+  const boxes = [];
+  for (const task of catalogue.tasks) {
+    for (const screen of task.screens) {
+      if (screen.id !== screenId) continue;
+      if (!boxes.some((b) => ['x', 'y', 'w', 'h'].every((k) => b[k] === screen.box[k]))) {
+        boxes.push(screen.box);
+      }
+    }
+  }
+  if (boxes.length === 0) return [];
+  const cv = await openCv();
+  const reference = await greyMat(cv, join(REFERENCES_DIR, `${screenId}.png`));
+  const picture = await greyMat(cv, file);
+  const controls = [];
+  const slack = 6;
+  try {
+    for (const box of boxes) {
+      const cx = box.x + box.w / 2;
+      const cy = box.y + box.h / 2;
+      const window = frameKeep.find(
+        (k) => cx >= k.x && cx < k.x + k.w && cy >= k.y && cy < k.y + k.h,
+      );
+      const moved = window && keep.find((k) => k.w === window.w && k.h === window.h);
+      if (window && !moved) {
+        throw new Error(`${screenId}: no window of ${window.w} × ${window.h} on ${file}`);
+      }
+      const dx = moved ? moved.x - window.x : 0;
+      const dy = moved ? moved.y - window.y : 0;
+      const x0 = Math.max(0, box.x + dx - slack);
+      const y0 = Math.max(0, box.y + dy - slack);
+      const area = new cv.Rect(
+        x0,
+        y0,
+        Math.min(picture.cols, box.x + dx + box.w + slack) - x0,
+        Math.min(picture.rows, box.y + dy + box.h + slack) - y0,
+      );
+      const patch = reference.roi(new cv.Rect(box.x, box.y, box.w, box.h));
+      const around = picture.roi(area);
+      const scores = new cv.Mat();
+      cv.matchTemplate(around, patch, scores, cv.TM_SQDIFF);
+      const { minVal, minLoc } = cv.minMaxLoc(scores);
+      for (const m of [patch, around, scores]) m.delete();
+      const perPixel = minVal / (box.w * box.h);
+      if (perPixel > 4) {
+        throw new Error(
+          `${screenId}: the control at ${JSON.stringify(box)} is not near ` +
+            `(${box.x + dx}, ${box.y + dy}) on ${file} (${perPixel.toFixed(1)} a pixel off)`,
+        );
+      }
+      const at = { x: x0 + minLoc.x, y: y0 + minLoc.y, w: box.w, h: box.h };
+      console.log(`    control ${JSON.stringify(box)} → ${JSON.stringify(at)}`);
+      controls.push({ box, at });
+    }
+  } finally {
+    reference.delete();
+    picture.delete();
+  }
+  return controls;
+}
+
 function readManifest() {
   const file = join(REFERENCES_DIR, 'references.json');
-  if (!existsSync(file)) return { frame: { width: WIDTH, height: HEIGHT }, screens: {} };
+  if (!existsSync(file)) return { frame: FRAME, screens: {} };
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
@@ -451,6 +591,8 @@ async function main() {
   mkdirSync(REFERENCES_DIR, { recursive: true });
   mkdirSync(OTHER_DIR, { recursive: true });
   const manifest = readManifest();
+  if (args.size !== null) ({ width: WIDTH, height: HEIGHT } = args.size);
+  const resized = WIDTH !== FRAME.width || HEIGHT !== FRAME.height;
   const xvfb = args.only === 'mail' ? null : await startXvfb(args.display);
   const x = x11(args.display);
   try {
@@ -460,15 +602,25 @@ async function main() {
         const kept = await captureWord(x, document);
         if (name !== 'reference') continue;
         for (const [screenId, keep] of Object.entries(kept)) {
-          manifest.screens[screenId] = {
-            file: `${screenId}.png`,
-            ignore: WORD_DOCUMENT_AREA,
-            ...(keep.length > 0 ? { keep } : {}),
-          };
+          const file = screenFile(screenId);
+          const entry = { file, ignore: WORD_DOCUMENT_AREA[WIDTH] };
+          if (keep.length > 0) entry.keep = keep;
+          if (resized) {
+            const frameKeep = manifest.screens[screenId]?.keep ?? [];
+            const controls = await findControls(
+              screenId,
+              join(REFERENCES_DIR, file),
+              frameKeep,
+              keep,
+            );
+            Object.assign(entry, { screen: screenId, size: { width: WIDTH, height: HEIGHT } });
+            if (controls.length > 0) entry.controls = controls;
+          }
+          manifest.screens[resized ? file.slice(0, -4) : screenId] = entry;
         }
       }
     }
-    if (args.only !== 'word') {
+    if (args.only !== 'word' && !resized) {
       const backend = await startDemoBackend();
       const browser = await chromium.launch({
         executablePath: chromiumPath(),
