@@ -1,6 +1,7 @@
 // The photo set that recognition is tested on: every entry must name a real JPEG of the
 // frame, a screen the catalogue knows, and a homography that puts the whole reference
-// inside the photo, as the phone sees it.
+// inside the photo, as the phone sees it (a photo of a larger monitor names its picture
+// of the screen, and its homography starts from that picture's pixels).
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadCatalogue } from './catalogue.ts';
@@ -11,6 +12,7 @@ const REFERENCES = new URL('./references/references.json', import.meta.url);
 interface Photo {
   file: string;
   screen_id: string | null;
+  reference?: string;
   severity: 'mild' | 'moderate' | 'strong';
   document: 'reference' | 'other';
   homography: number[] | null;
@@ -18,8 +20,10 @@ interface Photo {
 
 const photos = JSON.parse(readFileSync(new URL('manifest.json', PHOTOS), 'utf8')) as Photo[];
 const references = JSON.parse(readFileSync(REFERENCES, 'utf8')) as {
-  screens: Record<string, unknown>;
+  screens: Record<string, { screen?: string; size?: { width: number; height: number } }>;
 };
+/** The reference picture a photo shows. */
+const pictureOf = (photo: Photo): string | null => photo.reference ?? photo.screen_id;
 const { frame } = loadCatalogue();
 
 /** Width and height from the first start-of-frame marker of a JPEG. */
@@ -54,16 +58,19 @@ describe('the photo set', () => {
         expect(photo.homography).toBeNull();
         return;
       }
-      expect(Object.keys(references.screens)).toContain(photo.screen_id);
+      const picture = references.screens[pictureOf(photo)!];
+      expect(picture, pictureOf(photo)!).toBeDefined();
+      expect(picture!.screen ?? pictureOf(photo)).toBe(photo.screen_id);
+      const size = picture!.size ?? frame;
       const h = photo.homography ?? [];
       expect(h).toHaveLength(9);
       expect(h.every(Number.isFinite)).toBe(true);
       // The reference's corners land inside the photo, and the screen fills much of it.
       const corners = [
         [0, 0],
-        [frame.width, 0],
-        [frame.width, frame.height],
-        [0, frame.height],
+        [size.width, 0],
+        [size.width, size.height],
+        [0, size.height],
       ].map(([x = 0, y = 0]) => project(h, x, y));
       for (const [x, y] of corners) {
         expect(x).toBeGreaterThanOrEqual(0);
@@ -79,7 +86,7 @@ describe('the photo set', () => {
   it('shows every reference screen at every level with a document the references do not show', () => {
     for (const screenId of Object.keys(references.screens)) {
       const levels = photos
-        .filter((photo) => photo.screen_id === screenId && photo.document === 'other')
+        .filter((photo) => pictureOf(photo) === screenId && photo.document === 'other')
         .map((photo) => photo.severity)
         .sort();
       expect(levels, screenId).toEqual(['mild', 'moderate', 'strong']);

@@ -10,11 +10,13 @@
 //
 // Reads backend/references/*.png (the references' own document) and
 // backend/testdata/screens/*.png (another document); writes backend/testdata/photos/ and
-// its manifest.json. Everything is drawn from a seeded generator, so a run with the same
+// its manifest.json. A screen taken at another size than the frame (word_home_1920.png,
+// a window filling a 1920 × 1080 monitor) is photographed the same way, as a monitor of
+// that size, and its entry names that reference. Everything is drawn from a seeded generator, so a run with the same
 // screens makes the same photos. Needs ImageMagick's convert for PNG, blur and JPEG.
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,7 +57,14 @@ const PLAN = [
   {
     document: 'reference',
     severities: ['mild'],
-    screens: ['word_home', 'word_table_confirm', 'gmail_inbox', 'gmail_send'],
+    screens: [
+      'word_home',
+      'word_table_confirm',
+      'gmail_inbox',
+      'gmail_send',
+      'word_home_1920',
+      'word_table_confirm_1920',
+    ],
   },
 ];
 
@@ -142,7 +151,7 @@ function homographyFrom(from, to) {
  * plane turned by yaw, pitch and roll in front of a pinhole camera, then scaled and moved
  * so that it fills `fill` of the photo's width at a random place that keeps it in view.
  */
-function cameraCorners(random, level) {
+function cameraCorners(random, level, size) {
   const { angle, roll, fill } = SEVERITIES[level];
   const yaw = (uniform(random, 0.6, 1) * angle * (random() < 0.5 ? -1 : 1) * Math.PI) / 180;
   const pitch = (uniform(random, 0.3, 0.9) * angle * (random() < 0.5 ? -1 : 1) * Math.PI) / 180;
@@ -150,9 +159,10 @@ function cameraCorners(random, level) {
   const focal = 1.2 * W; // a phone's main camera, roughly 60° across
   const distance = focal; // the screen's size does not matter once scaled below
   const project = ([x, y]) => {
-    // Centre the screen on the axis, then turn it.
-    let px = x - W / 2;
-    let py = y - H / 2;
+    // Centre the screen on the axis, then turn it; a larger screen is seen from further
+    // off, so that the same angles make the same perspective.
+    let px = (x * W) / size.width - W / 2;
+    let py = (y * H) / size.height - H / 2;
     let pz = 0;
     [px, pz] = [px * Math.cos(yaw) + pz * Math.sin(yaw), -px * Math.sin(yaw) + pz * Math.cos(yaw)];
     [py, pz] = [
@@ -168,9 +178,9 @@ function cameraCorners(random, level) {
   };
   const corners = [
     [0, 0],
-    [W, 0],
-    [W, H],
-    [0, H],
+    [size.width, 0],
+    [size.width, size.height],
+    [0, size.height],
   ];
   const seen = corners.map(project);
   const xs = seen.map((p) => p[0]);
@@ -192,12 +202,18 @@ function cameraCorners(random, level) {
 // ---------------------------------------------------------------------------------------
 // Pixels: raw 8-bit RGB through ImageMagick.
 
-function readRgb(file) {
-  const bytes = execFileSync('convert', [file, '-alpha', 'off', '-depth', '8', 'rgb:-'], {
+/** A screen's pixels and size. */
+function readScreen(file) {
+  const [width, height] = execFileSync('identify', ['-format', '%w %h', file], {
+    encoding: 'utf8',
+  })
+    .split(' ')
+    .map(Number);
+  const rgb = execFileSync('convert', [file, '-alpha', 'off', '-depth', '8', 'rgb:-'], {
     maxBuffer: 64 * 1024 * 1024,
   });
-  if (bytes.length !== W * H * 3) throw new Error(`${file} is not ${W} × ${H}`);
-  return bytes;
+  if (rgb.length !== width * height * 3) throw new Error(`${file} is not ${width} × ${height}`);
+  return { rgb, width, height };
 }
 
 function convertRgb(rgb, args, output = 'rgb:-') {
@@ -233,8 +249,9 @@ function paintSurround(out, random) {
  * points a photo pixel; around it a bezel `bezel` reference units wide. The screen is
  * washed out a little, as an emitting panel is in a photo.
  */
-function paintScreen(out, screen, h, random, bezel) {
+function paintScreen(out, { rgb: screen, width: SW, height: SH }, h, random, frameBezel) {
   const back = invert(h);
+  const bezel = (frameBezel * SW) / W;
   const black = uniform(random, 14, 30);
   const white = uniform(random, 215, 245);
   const tint = [uniform(random, 0.95, 1.03), 1, uniform(random, 0.94, 1.04)];
@@ -242,15 +259,15 @@ function paintScreen(out, screen, h, random, bezel) {
   const offsets = [0.25, 0.75];
   const sample = (sx, sy, c) => {
     // Pixel centres sit at i + 0.5.
-    const fx = Math.min(Math.max(sx - 0.5, 0), W - 1);
-    const fy = Math.min(Math.max(sy - 0.5, 0), H - 1);
+    const fx = Math.min(Math.max(sx - 0.5, 0), SW - 1);
+    const fy = Math.min(Math.max(sy - 0.5, 0), SH - 1);
     const x0 = Math.floor(fx);
     const y0 = Math.floor(fy);
-    const x1 = Math.min(x0 + 1, W - 1);
-    const y1 = Math.min(y0 + 1, H - 1);
+    const x1 = Math.min(x0 + 1, SW - 1);
+    const y1 = Math.min(y0 + 1, SH - 1);
     const ax = fx - x0;
     const ay = fy - y0;
-    const p = (x, y) => screen[(y * W + x) * 3 + c];
+    const p = (x, y) => screen[(y * SW + x) * 3 + c];
     return (
       (p(x0, y0) * (1 - ax) + p(x1, y0) * ax) * (1 - ay) +
       (p(x0, y1) * (1 - ax) + p(x1, y1) * ax) * ay
@@ -265,12 +282,12 @@ function paintScreen(out, screen, h, random, bezel) {
       for (const oy of offsets) {
         for (const ox of offsets) {
           const [sx, sy] = apply(back, x + ox, y + oy);
-          if (sx >= 0 && sx < W && sy >= 0 && sy < H) {
+          if (sx >= 0 && sx < SW && sy >= 0 && sy < SH) {
             onScreen++;
             for (let c = 0; c < 3; c++) {
               acc[c] += black + (sample(sx, sy, c) / 255) * (white - black) * tint[c];
             }
-          } else if (sx >= -bezel && sx < W + bezel && sy >= -bezel && sy < H + bezel * 1.6) {
+          } else if (sx >= -bezel && sx < SW + bezel && sy >= -bezel && sy < SH + bezel * 1.6) {
             onBezel++;
             for (let c = 0; c < 3; c++) acc[c] += bezelColour[c];
           }
@@ -318,11 +335,12 @@ function addNoise(out, random, sigma) {
 
 function makeScreenPhoto(screenFile, name, level) {
   const random = seeded(name);
-  const { from, to } = cameraCorners(random, level);
+  const screen = readScreen(screenFile);
+  const { from, to } = cameraCorners(random, level, screen);
   const h = homographyFrom(from, to);
   const out = new Float32Array(W * H * 3);
   paintSurround(out, random);
-  paintScreen(out, readRgb(screenFile), h, random, uniform(random, 18, 34));
+  paintScreen(out, screen, h, random, uniform(random, 18, 34));
   addGlare(out, random, SEVERITIES[level].glare);
   const blurred = convertRgb(Buffer.from(out.map(Math.round)), [
     '-blur',
@@ -373,8 +391,9 @@ function makeNoScreenPhoto(kind, sweepSource) {
       }
     }
   } else {
-    const { from, to } = cameraCorners(random, 'strong');
-    paintScreen(out, readRgb(sweepSource), homographyFrom(from, to), random, 26);
+    const screen = readScreen(sweepSource);
+    const { from, to } = cameraCorners(random, 'strong', screen);
+    paintScreen(out, screen, homographyFrom(from, to), random, 26);
     // Symmetric streak along the sweep: a one-sided motion blur would also shift it.
     args = ['-morphology', 'Convolve', 'Blur:0x40,0', '-blur', '0x3'];
   }
@@ -400,17 +419,21 @@ function main() {
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
   const manifest = [];
+  const references = JSON.parse(readFileSync(join(SOURCES.reference, 'references.json'), 'utf8'));
   for (const { document, severities, screens } of PLAN) {
     const available = screensIn(SOURCES[document]);
-    for (const screenId of screens?.filter((id) => available.includes(id)) ?? available) {
+    for (const picture of screens?.filter((id) => available.includes(id)) ?? available) {
+      // A picture at another size names its screen in the references' manifest.
+      const screenId = references.screens[picture]?.screen ?? picture;
+      const reference = screenId === picture ? {} : { reference: picture };
       for (const severity of severities) {
-        const name = `${screenId}_${document}_${severity}`;
+        const name = `${picture}_${document}_${severity}`;
         const { file, homography } = makeScreenPhoto(
-          join(SOURCES[document], `${screenId}.png`),
+          join(SOURCES[document], `${picture}.png`),
           name,
           severity,
         );
-        manifest.push({ file, screen_id: screenId, severity, document, homography });
+        manifest.push({ file, screen_id: screenId, ...reference, severity, document, homography });
         console.log(`  ${file}`);
       }
     }
