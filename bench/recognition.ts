@@ -52,7 +52,7 @@ async function decodeTimes(photos: readonly Photo[], rounds: number): Promise<nu
     for (const photo of photos) {
       const started = performance.now();
       await sharp(photo.bytes)
-        .greyscale()
+        .toColourspace('b-w')
         .resize({ width: 1280, withoutEnlargement: true })
         .raw()
         .toBuffer();
