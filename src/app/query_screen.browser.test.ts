@@ -270,6 +270,10 @@ describe('asking for a task', () => {
 
 describe('the guidance code', () => {
   it('is loaded once the screen is idle after its first paint, before any tap, as are the registrations', async () => {
+    // Earlier tests' screens asked the real browser for idle time as well; the browser
+    // runs idle callbacks in the order they were asked for, so once this one has run,
+    // none of theirs can register or preload while the counts below are taken.
+    await new Promise<void>((done) => requestIdleCallback(() => done()));
     const idle: { run: () => void; drawn: number }[] = [];
     vi.stubGlobal('requestIdleCallback', (run: () => void) => {
       idle.push({ run, drawn: cards().length });
