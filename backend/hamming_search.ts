@@ -14,7 +14,7 @@ export interface Neighbours {
   readonly distance: Int32Array;
 }
 
-import { I32, I64, VOID, moduleOf, op, reserve, signed, unsigned } from './wasm_code.ts';
+import { I32, I64, VOID, instanceOf, op, reserve, signed, unsigned } from './wasm_code.ts';
 
 // Locals of the search: its parameters first, in the order the caller passes them.
 const PHOTO = 0; // byte address of the queries' descriptors
@@ -243,8 +243,6 @@ const code = {
   body,
 } as const;
 
-let compiled: WebAssembly.Module | null = null;
-
 /**
  * An index of descriptors held in WebAssembly memory, searched exhaustively for each
  * query: exact, and with the same order among equal distances as a brute-force matcher.
@@ -259,10 +257,7 @@ export class HammingIndex {
     if (descriptors.length % DESCRIPTOR_BYTES !== 0) {
       throw new Error(`descriptors come ${DESCRIPTOR_BYTES} bytes each`);
     }
-    compiled ??= moduleOf(code);
-    const instance = new WebAssembly.Instance(compiled);
-    this.memory = instance.exports['memory'] as WebAssembly.Memory;
-    this.search = instance.exports['nearest'] as (...args: number[]) => void;
+    ({ memory: this.memory, run: this.search } = instanceOf<(...args: number[]) => void>(code));
     this.size = descriptors.length / DESCRIPTOR_BYTES;
     reserve(this.memory, descriptors.length);
     new Uint8Array(this.memory.buffer).set(descriptors);

@@ -2,7 +2,7 @@
 // levels: the inner loop of comparing alike references, run for every shift of every
 // pair. WebAssembly does it a few times faster than script, in the same double
 // arithmetic, in the same order, so the sums are the same to the last bit.
-import { F64, I32, VOID, moduleOf, op, reserve } from './wasm_code.ts';
+import { F64, I32, VOID, instanceOf, op, reserve } from './wasm_code.ts';
 
 // Locals: the parameters first, in the order the caller passes them.
 const SAMPLES = 0; // byte address of the samples' pixel indices (32 bits each)
@@ -75,7 +75,13 @@ const body: number[] = [
   ...get(SUM),
 ];
 
-let compiled: WebAssembly.Module | null = null;
+const code = {
+  name: 'sum',
+  params: [I32, I32, I32, I32, I32, F64, F64],
+  results: [F64],
+  locals: [[1, F64]],
+  body,
+} as const;
 
 /** One picture at a time, and one set of samples at a time, to sum over at many shifts. */
 export class SquaredDifferences {
@@ -86,16 +92,7 @@ export class SquaredDifferences {
   private expectedAt = 0;
 
   constructor() {
-    compiled ??= moduleOf({
-      name: 'sum',
-      params: [I32, I32, I32, I32, I32, F64, F64],
-      results: [F64],
-      locals: [[1, F64]],
-      body,
-    });
-    const instance = new WebAssembly.Instance(compiled);
-    this.memory = instance.exports['memory'] as WebAssembly.Memory;
-    this.run = instance.exports['sum'] as (...args: number[]) => number;
+    ({ memory: this.memory, run: this.run } = instanceOf<(...args: number[]) => number>(code));
   }
 
   /**

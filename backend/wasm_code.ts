@@ -111,6 +111,24 @@ export function moduleOf(fn: FunctionCode): WebAssembly.Module {
   );
 }
 
+const compiled = new WeakMap<FunctionCode, WebAssembly.Module>();
+
+/**
+ * An instance of `fn`'s module, with its memory and its function. The module is compiled
+ * once, the first time it is asked for; each instance has a memory of its own.
+ */
+export function instanceOf<Run extends (...args: number[]) => unknown>(
+  fn: FunctionCode,
+): { memory: WebAssembly.Memory; run: Run } {
+  let module = compiled.get(fn);
+  if (module === undefined) {
+    module = moduleOf(fn);
+    compiled.set(fn, module);
+  }
+  const { exports } = new WebAssembly.Instance(module);
+  return { memory: exports['memory'] as WebAssembly.Memory, run: exports[fn.name] as Run };
+}
+
 /** Grows a module's memory to hold at least `bytes`. */
 export function reserve(memory: WebAssembly.Memory, bytes: number): void {
   const pages = Math.ceil(bytes / 65536) - memory.buffer.byteLength / 65536;

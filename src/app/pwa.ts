@@ -6,6 +6,7 @@
 // The browser's own registration API is all this needs: a worker that waits is told to
 // take over with the message the generated worker listens for, which saves the start
 // a helper library of its own.
+import { whenIdle } from '../platform/idle.ts';
 import { offerUpdate } from './app_update.ts';
 
 /** What the generated worker takes as leave to stop waiting. */
@@ -49,8 +50,7 @@ function start(): void {
 // the worker's first caching of the app's files competes with start-up: the load event
 // still comes before the first screen is painted.
 function startWhenIdle(): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
-  else setTimeout(start, 500);
+  whenIdle(start, 2000);
 }
 
 if (document.readyState === 'complete') startWhenIdle();

@@ -17,6 +17,7 @@ import {
   type SpeechRecognizer,
   type TextToSpeech,
 } from '../platform/platform.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { openPage } from '../platform/page_stack.ts';
 import { ScreenState } from '../platform/screen_state.ts';
 import { ApiClient, REFERENCE_FRAME, type StartTaskResult } from './api_client.ts';
@@ -343,15 +344,6 @@ export const guidanceCode = {
     return this._loading;
   },
 };
-
-/**
- * Runs `work` once the page is idle, which is after the first screen has been painted;
- * after `timeoutMs` at the latest.
- */
-function whenIdle(work: () => void, timeoutMs: number): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: timeoutMs });
-  else setTimeout(work, Math.min(timeoutMs, 1000));
-}
 
 /**
  * Loads the guidance code while the query screen is idle after its first paint, so that
