@@ -266,6 +266,18 @@ describe('WebCameraController', () => {
     controller.release();
   });
 
+  it('still refuses a picture that is not JPEG after JPEGs have passed', async () => {
+    vi.stubGlobal('OffscreenCanvas', undefined);
+    const controller = await opened();
+    const jpeg = await (await controller.takePicture()).readBytes();
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((callback) => {
+      callback(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }));
+    });
+    await expect(controller.takePicture()).rejects.toThrow('encoded as image/png, not JPEG');
+    controller.release();
+  });
+
   it('turns the camera off when released while it is still opening', async () => {
     const streams = recordStreams();
     const controller = webCamera.open(await firstCamera(), HIGH);

@@ -10,7 +10,7 @@
 //   the worker could not start or stopped).
 // Loaded when a camera opens, so that none of this weighs on the app's start.
 import type { PictureSize } from '../platform.ts';
-import { drawFitted, jpegBlob } from './frame_drawing.ts';
+import { drawFitted, JpegCheck } from './frame_drawing.ts';
 
 export type EncoderPath = 'track' | 'bitmap' | 'main';
 
@@ -64,6 +64,7 @@ function pictureOf(video: HTMLVideoElement): PictureSize {
 class MainThreadEncoder implements FrameEncoder {
   readonly path = 'main';
   private _canvas: HTMLCanvasElement | null = null;
+  private readonly _jpeg = new JpegCheck();
 
   constructor(private readonly _source: EncoderSource) {}
 
@@ -80,7 +81,7 @@ class MainThreadEncoder implements FrameEncoder {
     const blob = await new Promise<Blob | null>((resolve) =>
       canvas.toBlob(resolve, 'image/jpeg', quality),
     );
-    return jpegBlob(blob);
+    return this._jpeg.accept(blob);
   }
 
   close(): void {

@@ -3,7 +3,7 @@
 // OffscreenCanvas, encodes it as JPEG and hands the encoder's Blob back as it is: a Blob
 // crosses to the page by reference, and the page sends it on without reading it, so the
 // picture's bytes are never copied into script on either side.
-import { drawFitted, jpegBlob } from './frame_drawing.ts';
+import { drawFitted, JpegCheck } from './frame_drawing.ts';
 import type { EncoderReply, EncoderRequest } from './frame_encoder.ts';
 
 interface WorkerScope {
@@ -15,6 +15,7 @@ const scope = self as unknown as WorkerScope;
 let canvas: OffscreenCanvas | null = null;
 let ctx: OffscreenCanvasRenderingContext2D | null = null;
 let quality = 0;
+let jpeg = new JpegCheck();
 /**
  * The camera track's frames, read only when a picture is asked for: the processor keeps
  * just the newest frame and drops each older one, so the frame read is at most one frame
@@ -46,7 +47,7 @@ async function encode(bitmap: ImageBitmap | undefined): Promise<Blob> {
     // A frame left open holds one of the camera's few buffers.
     source.close();
   }
-  return jpegBlob(await canvas.convertToBlob({ type: 'image/jpeg', quality }));
+  return jpeg.accept(await canvas.convertToBlob({ type: 'image/jpeg', quality }));
 }
 
 scope.onmessage = ({ data }) => {
@@ -55,6 +56,7 @@ scope.onmessage = ({ data }) => {
       canvas = new OffscreenCanvas(data.frame.width, data.frame.height);
       ctx = canvas.getContext('2d', { alpha: false });
       quality = data.quality;
+      jpeg = new JpegCheck();
       frames = data.frames?.getReader() ?? null;
       return;
     case 'close':
