@@ -76,6 +76,9 @@ const pwa = VitePWA({
 
 export default defineConfig({
   define: appDefines(),
-  build: { target: 'es2022', sourcemap: true },
+  // One style sheet, the fonts' rules, which the page carries inline: split per chunk, it
+  // would belong to the entry's chunk, and the later screens' imports would ask for the
+  // file that the page took in.
+  build: { target: 'es2022', sourcemap: true, cssCodeSplit: false },
   plugins: [m3Theme(), pwaIcons(), firstPaint(), pwa, compressedCopies()],
 });

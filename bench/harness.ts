@@ -241,9 +241,20 @@ const probeSource = readFileSync(join(pagesDir, 'probe.js'), 'utf8');
  * Opens a page whose long tasks are recorded from the first script on, and which notes
  * when `marker` is first shown (see pages/probe.js).
  */
-export async function newProbedPage(context: BrowserContext, marker = ''): Promise<Page> {
+/**
+ * A page whose probe records its long tasks and the first frame that shows `marker`; with
+ * `readyHost`, also the first frame in which an element of that name shows it.
+ */
+export async function newProbedPage(
+  context: BrowserContext,
+  marker = '',
+  readyHost = '',
+): Promise<Page> {
   const page = await context.newPage();
-  await page.addInitScript(`window.__benchMarker = ${JSON.stringify(marker)};\n${probeSource}`);
+  await page.addInitScript(
+    `window.__benchMarker = ${JSON.stringify(marker)};\n` +
+      `window.__benchReadyHost = ${JSON.stringify(readyHost)};\n${probeSource}`,
+  );
   return page;
 }
 
@@ -390,6 +401,8 @@ export interface Verdict {
 
 /** Texts of the app's own that the benches find their way by. */
 export const QUERY_SCREEN_MARKER = 'START GUIDANCE';
+/** The app's own query screen element, as against the page's drawing of it. */
+export const QUERY_SCREEN_HOST = 'query-screen';
 export const FIRST_DEMO_CARD = 'Insert a 3×3 table & style it';
 
 export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;

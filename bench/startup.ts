@@ -9,6 +9,7 @@ import {
   ms,
   newProbedPage,
   phone,
+  QUERY_SCREEN_HOST,
   QUERY_SCREEN_MARKER,
   ratio,
   table,
@@ -27,6 +28,8 @@ interface Target {
   readonly name: string;
   readonly path: string;
   readonly marker: string;
+  /** The element whose own rendering of the marker means the app has taken over. */
+  readonly readyHost?: string;
 }
 
 const EMPTY_MARKER = 'Empty page';
@@ -36,6 +39,12 @@ interface Start {
   readonly shownMs: number;
   /** The same moment in ms since the epoch. */
   readonly shownAt: number;
+  /**
+   * From navigation start to the first frame in which the app's own screen shows the
+   * marker: the page may draw the screen before the app's code has run, and taps are the
+   * app's only from then on. Null for a target without a `readyHost`.
+   */
+  readonly readyMs: number | null;
   readonly domContentLoadedMs: number;
   /**
    * The longest task that began before the marker was shown (0 when none reached the
@@ -105,16 +114,19 @@ async function coldStart(
 ): Promise<{ start: Start; assets: Asset[] }> {
   const context = await browser.newContext({ ...phone, storageState });
   try {
-    const page = await newProbedPage(context, target.marker);
+    const page = await newProbedPage(context, target.marker, target.readyHost);
     const session = await context.newCDPSession(page);
     // The slowdown follows the page into the renderer its navigation ends in.
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const recorder = assets ? recordAssets(page) : null;
     await page.goto(`${server.url}${target.path}`, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__bench.shownAt !== null', undefined, {
-      timeout: 60_000,
-      polling: 100,
-    });
+    await page.waitForFunction(
+      target.readyHost === undefined
+        ? 'window.__bench.shownAt !== null'
+        : 'window.__bench.shownAt !== null && window.__bench.readyAt !== null',
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    );
     const start = await page.evaluate<Start>(`(() => {
       const nav = performance.getEntriesByType('navigation')[0];
       const shown = window.__bench.shownAt;
@@ -122,6 +134,7 @@ async function coldStart(
       return {
         shownMs: shown,
         shownAt: performance.timeOrigin + shown,
+        readyMs: window.__bench.readyAt,
         domContentLoadedMs: nav.domContentLoadedEventEnd,
         longestTaskMs: Math.max(0, ...before.map((t) => t.duration)),
       };
@@ -138,6 +151,8 @@ async function coldStart(
 export interface StartupFigures {
   readonly runs: number;
   readonly appShownMs: number;
+  /** Median of the app's starts of the time its own screen took over. */
+  readonly appReadyMs: number;
   readonly emptyShownMs: number;
   readonly appDomContentLoadedMs: number;
   /** Median over the app's starts of the longest task before its screen was shown. */
@@ -154,7 +169,12 @@ export async function startup(
   quick: boolean,
 ): Promise<{ figures: StartupFigures; verdicts: Verdict[] }> {
   const runs = quick ? 3 : 7;
-  const app: Target = { name: 'app', path: '/', marker: QUERY_SCREEN_MARKER };
+  const app: Target = {
+    name: 'app',
+    path: '/',
+    marker: QUERY_SCREEN_MARKER,
+    readyHost: QUERY_SCREEN_HOST,
+  };
   const empty: Target = { name: 'empty', path: '/__bench/empty.html', marker: EMPTY_MARKER };
   const appStarts: Start[] = [];
   const emptyStarts: Start[] = [];
@@ -175,6 +195,7 @@ export async function startup(
   const figures: StartupFigures = {
     runs,
     appShownMs: median(appStarts.map((s) => s.shownMs)),
+    appReadyMs: median(appStarts.map((s) => s.readyMs ?? Number.NaN)),
     emptyShownMs: median(emptyStarts.map((s) => s.shownMs)),
     appDomContentLoadedMs: median(appStarts.map((s) => s.domContentLoadedMs)),
     appLongestTaskMs: median(appStarts.map((s) => s.longestTaskMs)),
@@ -196,6 +217,11 @@ export async function startup(
   ]);
   console.log(
     `  query screen against the empty page: ${ratio(figures.appShownMs, figures.emptyShownMs)}`,
+  );
+  console.log(
+    `  the app's own screen took the page's drawing's place after ${ms(figures.appReadyMs)} ` +
+      `(all runs: ${appStarts.map((s) => (s.readyMs ?? Number.NaN).toFixed(0)).join(' ')}), ` +
+      `${ratio(figures.appReadyMs, figures.emptyShownMs)} the empty page`,
   );
   console.log(`  (the app's DOMContentLoaded: ${ms(figures.appDomContentLoadedMs)})`);
   console.log(

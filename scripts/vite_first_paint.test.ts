@@ -2,7 +2,13 @@
 // what is left of the bundle.
 import type { Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { INLINE_CSS_LIMIT_BYTES, inlineFirstPaint, latinFonts } from './vite_first_paint.ts';
+import {
+  appPreloads,
+  INLINE_CSS_LIMIT_BYTES,
+  inlineFirstPaint,
+  latinFonts,
+  symbolMarkup,
+} from './vite_first_paint.ts';
 
 const face = (weight: number, file: string, range?: string) =>
   `@font-face{font-family:Roboto;font-style:normal;font-display:swap;font-weight:${weight};` +
@@ -110,5 +116,84 @@ describe('inlineFirstPaint', () => {
     expect(html).toContain('<style>body{margin:0}</style>');
     expect(html).not.toContain('rel="preload"');
     expect(bundle).toEqual({});
+  });
+});
+
+function chunk(
+  fileName: string,
+  fields: Partial<Pick<Rollup.OutputChunk, 'facadeModuleId' | 'imports' | 'isEntry'>> = {},
+): Rollup.OutputChunk {
+  return {
+    type: 'chunk',
+    fileName,
+    facadeModuleId: null,
+    imports: [],
+    isEntry: false,
+    ...fields,
+  } as Rollup.OutputChunk;
+}
+
+describe('appPreloads', () => {
+  const bundle = (): Rollup.OutputBundle => ({
+    'assets/index-E.js': chunk('assets/index-E.js', {
+      isEntry: true,
+      facadeModuleId: '/repo/src/app/start.ts',
+    }),
+    'assets/main-M.js': chunk('assets/main-M.js', {
+      facadeModuleId: '/repo/src/app/main.ts',
+      // The entry's own chunk is fetched by its script tag already; the shared one is
+      // reached twice.
+      imports: ['assets/index-E.js', 'assets/lit-L.js', 'assets/theme-T.js'],
+    }),
+    'assets/theme-T.js': chunk('assets/theme-T.js', { imports: ['assets/lit-L.js'] }),
+    'assets/lit-L.js': chunk('assets/lit-L.js'),
+    'assets/camera_view-C.js': chunk('assets/camera_view-C.js', {
+      facadeModuleId: '/repo/src/app/camera_view.ts',
+    }),
+    'assets/index-E.css': asset('assets/index-E.css', 'body{}'),
+  });
+
+  it.each<[string, Rollup.OutputBundle, string, string[]]>([
+    [
+      "the app's module and every chunk it imports, each once, not the entry nor later screens",
+      bundle(),
+      '/',
+      ['/assets/main-M.js', '/assets/lit-L.js', '/assets/theme-T.js'],
+    ],
+    [
+      'under another base path',
+      bundle(),
+      '/app/',
+      ['/app/assets/main-M.js', '/app/assets/lit-L.js', '/app/assets/theme-T.js'],
+    ],
+    [
+      'nothing in a bundle without the app module',
+      { 'assets/x.js': chunk('assets/x.js') },
+      '/',
+      [],
+    ],
+  ])('%s', (_name, input, base, expected) => {
+    const links = appPreloads(input, base);
+    expect(links).toEqual(
+      expected.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`),
+    );
+  });
+});
+
+describe('symbolMarkup', () => {
+  it('draws a symbol as the app does, its attributes escaped', () => {
+    const raw = '<svg viewBox="0 -960 960 960"><path d="M1 2&quot;"/><path d="M3 4"/></svg>';
+    expect(symbolMarkup(raw)).toBe(
+      '<svg class="icon" viewBox="0 -960 960 960" width="1.5em" height="1.5em" ' +
+        'fill="currentColor" aria-hidden="true" focusable="false">' +
+        '<path d="M1 2&amp;quot;"></path><path d="M3 4"></path></svg>',
+    );
+  });
+
+  it.each([
+    ['no viewBox', '<svg><path d="M1 2"/></svg>'],
+    ['no path', '<svg viewBox="0 0 1 1"></svg>'],
+  ])('refuses a source with %s', (_name, raw) => {
+    expect(() => symbolMarkup(raw)).toThrow('Icon source has no viewBox or no path');
   });
 });

@@ -36,11 +36,36 @@
     return false;
   }
 
-  const check = () => {
-    if (document.body !== null && findShown(document.body)) {
-      bench.shownAt = performance.now();
-      return;
+  // When the page draws a screen of its own before the app renders the same one, the
+  // frame in which the app's own element (named by __benchReadyHost) shows the marker
+  // too: from then on, taps reach the app's code.
+  const readyHost = typeof window.__benchReadyHost === 'string' ? window.__benchReadyHost : '';
+  bench.readyAt = null;
+
+  /** Whether an element named `readyHost`, in `root` or a shadow root below, shows the marker. */
+  function findReady(root) {
+    for (const element of root.querySelectorAll('*')) {
+      if (element.shadowRoot === null) continue;
+      if (element.localName === readyHost && findShown(element.shadowRoot)) return true;
+      if (findReady(element.shadowRoot)) return true;
     }
+    return false;
+  }
+
+  const check = () => {
+    const now = performance.now();
+    if (bench.shownAt === null && document.body !== null && findShown(document.body)) {
+      bench.shownAt = now;
+    }
+    if (
+      readyHost !== '' &&
+      bench.readyAt === null &&
+      document.body !== null &&
+      findReady(document)
+    ) {
+      bench.readyAt = now;
+    }
+    if (bench.shownAt !== null && (readyHost === '' || bench.readyAt !== null)) return;
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);

@@ -23,6 +23,7 @@ import { WebSpeechRecognizer } from '../platform/web/speech_recognizer.ts';
 import { createWebTextToSpeech, primeSpeechOnFirstTap } from '../platform/web/text_to_speech.ts';
 import { createWebWakeLock } from '../platform/web/wake_lock.ts';
 import { ApiClient } from './api_client.ts';
+import { dropFirstPaint, SCREEN_NOT_LOADED } from './first_paint.ts';
 import { InstallTracker } from './install_tracker.ts';
 import './query_screen.ts';
 import {
@@ -102,8 +103,7 @@ export const STORAGE_BLOCKED =
   "This browser is blocking this site's storage. Allow site data for this site, then try again.";
 
 /** Shown by the gate when the code of the screen it chose cannot be loaded. */
-export const SCREEN_NOT_LOADED =
-  'This screen could not be loaded. Check the connection, then try again.';
+export { SCREEN_NOT_LOADED };
 
 /**
  * The start-up gate, the app's first page: the query screen or the consent screen in
@@ -184,10 +184,14 @@ export class _Onboard extends LitElement {
     } catch {
       return this._blocked(SCREEN_NOT_LOADED);
     }
+    // Only an onboarded start draws the query screen ahead of the app; should the flag
+    // have changed in between, the drawing must not stay under this screen.
+    dropFirstPaint();
     return html`<consent-screen></consent-screen>`;
   }
 
   private _blocked(message: string): TemplateResult {
+    dropFirstPaint();
     return html`<div class="blocked" role="alert">
       <p>${message}</p>
       <md-filled-button @click=${() => this._retry()}>Try again</md-filled-button>

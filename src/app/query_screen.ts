@@ -1,7 +1,7 @@
 // The home screen: greets the operator, registers the installation in the background,
 // and takes a task by a demo card, typed or spoken; a matched task opens guidance over
 // this screen, anything else leaves one line of error text.
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
@@ -22,71 +22,38 @@ import { openPage } from '../platform/page_stack.ts';
 import { ScreenState } from '../platform/screen_state.ts';
 import { ApiClient, REFERENCE_FRAME, type StartTaskResult } from './api_client.ts';
 import { allowUpdatesWhen } from './app_update.ts';
+import { takeFirstPaint, type FirstPaintHandOff } from './first_paint.ts';
 import { icons } from './icons.ts';
 import { InstallTracker } from './install_tracker.ts';
 import {
-  accent,
-  alert,
-  background,
-  colorCss as c,
-  cssColor,
-  muted,
-  panel,
-  success,
-  withOpacity,
-  wordBlue,
-} from './theme.ts';
+  demoTaskEntries,
+  fieldLabel,
+  fieldPlaceholder,
+  iconStyles,
+  introText,
+  queryScreenStyles,
+  secureBadgeStyles,
+  startLabel,
+  tagColor,
+  taskCardStyles,
+  titleText,
+  type DemoTaskEntry,
+} from './query_screen_design.ts';
+import { cssColor, withOpacity } from './theme.ts';
 
 /** Shown when `startTask` fails, whatever the cause. */
 const CONNECTION_ERROR = 'Could not reach the backend. Check the connection.';
 /** Shown when the backend matched no task. */
 const NO_MATCH_ERROR = "I don't know that task yet. Try 'insert a table' or 'compose an email'.";
 
-/** Broken after "you" on purpose; the heading keeps the line break. */
-const titleText = 'What do you\nwant to do?';
-const introText =
-  'Pick a demo, or type/speak a request. Then point the camera at Word or Gmail and follow the highlights.';
-
-/** One entry of the built-in catalogue of demonstration tasks. */
-export interface DemoTask {
-  /** Tag of the target application, in capitals; chooses the card's colour. */
-  readonly app: string;
-  readonly title: string;
-  /** Sent to the backend when the card is tapped. */
-  readonly query: string;
-  /** Shown on the card only; guidance learns the steps from the backend. */
-  readonly steps: number;
+/** One entry of the built-in catalogue of demonstration tasks, with its card's icon. */
+export interface DemoTask extends Omit<DemoTaskEntry, 'icon'> {
   readonly icon: TemplateResult;
 }
 
-export const demoTasks: readonly DemoTask[] = Object.freeze([
-  Object.freeze({
-    app: 'WORD',
-    title: 'Insert a 3×3 table & style it',
-    query: 'insert a table',
-    steps: 6,
-    icon: icons.table,
-  }),
-  Object.freeze({
-    app: 'WORD',
-    title: 'Create a new document',
-    query: 'create a new document',
-    steps: 3,
-    icon: icons.noteAdd,
-  }),
-  Object.freeze({
-    app: 'GMAIL',
-    title: 'Compose with Cc + attachment',
-    query: 'compose an email',
-    steps: 6,
-    icon: icons.attachEmail,
-  }),
-]);
-
-/** The tag colour of a card: word-processor tasks in blue, every other in alert red. */
-function tagColor(task: DemoTask): number {
-  return task.app === 'WORD' ? wordBlue : alert;
-}
+export const demoTasks: readonly DemoTask[] = Object.freeze(
+  demoTaskEntries.map((entry) => Object.freeze({ ...entry, icon: icons[entry.icon] })),
+);
 
 /** What the guidance screen is made with. */
 export interface GuidanceRequest {
@@ -373,46 +340,10 @@ function isInert(element: Element): boolean {
   return false;
 }
 
-const iconStyles = css`
-  .icon {
-    display: inline-flex;
-    flex: none;
-    width: 24px;
-    height: 24px;
-  }
-  .icon svg {
-    width: 100%;
-    height: 100%;
-    fill: currentColor;
-  }
-`;
-
 /** The fixed "On-prem" badge of the header. */
 @customElement('secure-badge')
 export class _SecureBadge extends LitElement {
-  static override styles = [
-    iconStyles,
-    css`
-      :host {
-        display: inline-flex;
-        align-items: center;
-        gap: 4px;
-        padding: 4px 10px 4px 8px;
-        border-radius: 999px;
-        border: 1px solid ${c(success)};
-        background: ${c(withOpacity(success, 10))};
-        color: ${c(success)};
-        font-size: 12px;
-        font-weight: 500;
-        line-height: 16px;
-        white-space: nowrap;
-      }
-      .icon {
-        width: 16px;
-        height: 16px;
-      }
-    `,
-  ];
+  static override styles = [iconStyles, secureBadgeStyles];
 
   override render() {
     return html`<span class="icon" aria-hidden="true">${icons.shield}</span>On-prem`;
@@ -422,59 +353,7 @@ export class _SecureBadge extends LitElement {
 /** One demonstration task as a tappable card; with no `onTap` it ignores taps. */
 @customElement('task-card')
 export class _TaskCard extends LitElement {
-  static override styles = [
-    iconStyles,
-    css`
-      :host {
-        display: block;
-      }
-      button {
-        position: relative;
-        display: flex;
-        align-items: center;
-        gap: 14px;
-        width: 100%;
-        min-height: 76px;
-        padding: 14px 12px 14px 14px;
-        border: none;
-        border-radius: 16px;
-        background: ${c(panel)};
-        color: #fff;
-        font: inherit;
-        text-align: start;
-        cursor: pointer;
-        outline: none;
-        --md-focus-ring-shape: 16px;
-      }
-      .tile {
-        display: grid;
-        place-items: center;
-        flex: none;
-        width: 48px;
-        height: 48px;
-        border-radius: 12px;
-      }
-      .text {
-        flex: 1;
-        min-width: 0;
-      }
-      .tag {
-        font-size: 12px;
-        font-weight: 700;
-        letter-spacing: 0.06em;
-        line-height: 16px;
-      }
-      .title {
-        margin-top: 2px;
-        font-size: 16px;
-        font-weight: 500;
-        line-height: 22px;
-      }
-      .chevron {
-        color: ${c(muted)};
-      }
-    `,
-  ];
+  static override styles = [iconStyles, taskCardStyles];
 
   @property({ attribute: false }) task: DemoTask | null = null;
   @property({ attribute: false }) onTap: (() => void) | null = null;
@@ -521,196 +400,7 @@ export class _TaskCard extends LitElement {
 /** The home screen. Renders from `_QueryScreenState` and holds no behaviour. */
 @customElement('query-screen')
 export class QueryScreen extends LitElement {
-  static override styles = [
-    iconStyles,
-    css`
-      :host {
-        display: block;
-        height: 100%;
-        overflow-y: auto;
-        background: ${c(background)};
-        color: #fff;
-        font-family: Roboto, system-ui, sans-serif;
-        -webkit-tap-highlight-color: transparent;
-      }
-      .column {
-        box-sizing: border-box;
-        display: flex;
-        flex-direction: column;
-        max-width: 560px;
-        min-height: 100%;
-        margin: 0 auto;
-        padding: calc(env(safe-area-inset-top) + 16px) calc(env(safe-area-inset-right) + 20px)
-          calc(env(safe-area-inset-bottom) + 24px) calc(env(safe-area-inset-left) + 20px);
-      }
-      header {
-        display: flex;
-        align-items: center;
-        gap: 12px;
-      }
-      .logo {
-        display: grid;
-        place-items: center;
-        flex: none;
-        width: 40px;
-        height: 40px;
-        border-radius: 12px;
-        background: ${c(panel)};
-        color: ${c(accent)};
-      }
-      .brand {
-        flex: 1;
-        min-width: 0;
-      }
-      .name {
-        font-size: 14px;
-        font-weight: 700;
-        letter-spacing: 0.22em;
-        line-height: 18px;
-      }
-      .tagline {
-        font-size: 12px;
-        line-height: 16px;
-        color: ${c(muted)};
-      }
-      .greeting {
-        margin: 28px 0 0;
-        font-size: 17px;
-        font-weight: 500;
-        line-height: 24px;
-        color: ${c(accent)};
-      }
-      h1 {
-        margin: 28px 0 0;
-        font-size: 34px;
-        font-weight: 700;
-        line-height: 40px;
-        letter-spacing: -0.01em;
-        white-space: pre-line;
-      }
-      .greeting + h1 {
-        margin-top: 6px;
-      }
-      .intro {
-        margin: 12px 0 0;
-        font-size: 15px;
-        line-height: 22px;
-        color: ${c(muted)};
-      }
-      .cards {
-        display: flex;
-        flex-direction: column;
-        gap: 12px;
-        margin-top: 24px;
-      }
-      /*
-       * The request field: a filled Material 3 text field with no label, drawn here
-       * rather than by the library's text field, whose code and first render were the
-       * largest part of this screen's start. Colours come from the roles set at the
-       * app's root; sizes are the library's for a filled field with a trailing icon.
-       */
-      .field {
-        position: relative;
-        display: flex;
-        align-items: center;
-        margin-top: 24px;
-        border-radius: 16px;
-        background: var(--md-sys-color-surface-container-highest);
-      }
-      .field::before,
-      .field::after {
-        content: '';
-        position: absolute;
-        pointer-events: none;
-      }
-      .field::before {
-        inset: 0;
-        border-radius: inherit;
-        background: var(--md-sys-color-on-surface);
-        opacity: 0;
-      }
-      .field:hover::before {
-        opacity: 0.08;
-      }
-      /* The active indicator shows only while the input itself has the focus. */
-      .field::after {
-        inset: auto 0 0;
-        border-bottom: 2px solid var(--md-sys-color-primary);
-        opacity: 0;
-        transition: opacity 150ms cubic-bezier(0.2, 0, 0, 1);
-      }
-      .field:has(input:focus)::after {
-        opacity: 1;
-      }
-      .field input {
-        position: relative;
-        flex: 1;
-        min-width: 0;
-        margin: 0;
-        padding: 16px 0 16px 16px;
-        border: none;
-        outline: none;
-        background: none;
-        color: var(--md-sys-color-on-surface);
-        caret-color: var(--md-sys-color-primary);
-        font:
-          400 16px / 24px Roboto,
-          system-ui,
-          sans-serif;
-      }
-      .field input::placeholder {
-        color: var(--md-sys-color-on-surface-variant);
-        opacity: 1;
-      }
-      .field md-icon-button {
-        margin: 0 4px 0 8px;
-      }
-      .mic {
-        color: ${c(accent)};
-        --md-sys-color-on-surface-variant: ${c(accent)};
-      }
-      .mic.on {
-        color: ${c(alert)};
-        --md-sys-color-on-surface-variant: ${c(alert)};
-      }
-      .error {
-        margin: 12px 4px 0;
-        font-size: 14px;
-        line-height: 20px;
-        color: ${c(alert)};
-      }
-      .spacer {
-        flex: 1;
-        min-height: 24px;
-      }
-      md-filled-button {
-        width: 100%;
-        height: 56px;
-        --md-filled-button-container-height: 56px;
-        --md-filled-button-container-shape: 16px;
-        --md-filled-button-label-text-size: 15px;
-        --md-filled-button-label-text-weight: 700;
-        --md-filled-button-icon-size: 20px;
-        /* Disabled keeps the accent, dimmed, so that the black spinner stays visible. */
-        --md-filled-button-disabled-container-color: ${c(accent)};
-        --md-filled-button-disabled-container-opacity: 0.55;
-        --md-filled-button-disabled-label-text-color: #000;
-        --md-filled-button-disabled-label-text-opacity: 0.8;
-        --md-filled-button-disabled-icon-color: #000;
-        --md-filled-button-disabled-icon-opacity: 0.8;
-        letter-spacing: 0.08em;
-      }
-      md-filled-button .icon {
-        width: 20px;
-        height: 20px;
-      }
-      md-circular-progress {
-        --md-circular-progress-size: 20px;
-        --md-circular-progress-active-indicator-width: 12;
-        --md-circular-progress-active-indicator-color: #000;
-      }
-    `,
-  ];
+  static override styles = [iconStyles, queryScreenStyles];
 
   readonly state = new _QueryScreenState(this, {
     openGuidance: (request) => openGuidanceOver(this, request),
@@ -719,7 +409,32 @@ export class QueryScreen extends LitElement {
   });
 
   protected override firstUpdated(): void {
+    takeFirstPaint((handOff) => this._adopt(handOff));
     preloadGuidanceWhenIdle();
+  }
+
+  /** Takes over what the operator did on the page's own drawing of this screen. */
+  private _adopt({ text, selection, action }: FirstPaintHandOff): void {
+    const s = this.state;
+    const input = this.renderRoot.querySelector('input');
+    if (text !== '') {
+      s._typed(text);
+      if (input) input.value = text;
+    }
+    if (input && selection !== null) {
+      input.focus({ preventScroll: true });
+      input.setSelectionRange(...selection);
+    }
+    if (action === null) return;
+    // After this first update, since acting redraws the screen.
+    void this.updateComplete.then(() => {
+      if (action.kind === 'mic') void s._toggleMic();
+      else if (action.kind === 'start') void s._start(s.queryText);
+      else {
+        const task = demoTasks[action.index];
+        if (task) void s._start(task.query);
+      }
+    });
   }
 
   override render() {
@@ -751,8 +466,8 @@ export class QueryScreen extends LitElement {
       </div>
       <div class="field">
         <input
-          placeholder="Ask or speak a task…"
-          aria-label="Task request"
+          placeholder=${fieldPlaceholder}
+          aria-label=${fieldLabel}
           .value=${live(s.queryText)}
           @input=${(e: Event) => s._typed((e.target as HTMLInputElement).value)}
           @keydown=${(e: KeyboardEvent) => {
@@ -778,7 +493,7 @@ export class QueryScreen extends LitElement {
             ? html`<md-circular-progress slot="icon" indeterminate></md-circular-progress>`
             : html`<span slot="icon" class="icon">${icons.camera}</span>`
         }
-        START GUIDANCE
+        ${startLabel}
       </md-filled-button>
     </div>`;
   }

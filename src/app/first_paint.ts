@@ -1,0 +1,144 @@
+// The query screen as the page itself draws it, before the app's code has run
+// (scripts/vite_first_paint.ts makes it from the screen's own design). It is on screen
+// for the moment the app takes to start on a slow phone, and an operator may already
+// type or tap on it then: that is kept here and handed to the real screen, which takes
+// the drawing's place on its first render.
+
+/** Shown when the code of a screen, or the app's own, cannot be loaded. */
+export const SCREEN_NOT_LOADED =
+  'This screen could not be loaded. Check the connection, then try again.';
+
+/** The id of the drawn screen's host element. */
+export const FIRST_PAINT_ID = 'first-paint';
+
+/** A tap or key on the drawn screen that the real screen must still act on. */
+export type FirstPaintAction =
+  | { readonly kind: 'task'; readonly index: number }
+  | { readonly kind: 'start' }
+  | { readonly kind: 'mic' };
+
+/** What the operator left on the drawn screen. */
+export interface FirstPaintHandOff {
+  readonly text: string;
+  /** Where the caret or selection was in the request field; null when it had no focus. */
+  readonly selection: readonly [start: number, end: number] | null;
+  /** The first tap (or Enter) on it; later ones would have found the screen busy. */
+  readonly action: FirstPaintAction | null;
+}
+
+interface Capture {
+  readonly host: HTMLElement;
+  action: FirstPaintAction | null;
+}
+
+let capture: Capture | null = null;
+
+/** The action a click along `path` asks for: the card, button or microphone it hit. */
+function actionOf(path: readonly EventTarget[], host: HTMLElement): FirstPaintAction | null {
+  for (const node of path) {
+    if (node === host) break;
+    if (!(node instanceof HTMLElement)) continue;
+    const task = node.dataset['task'];
+    if (task !== undefined) return { kind: 'task', index: Number(task) };
+    if (node.classList.contains('mic')) return { kind: 'mic' };
+    if (node.classList.contains('still-filled-button')) return { kind: 'start' };
+  }
+  return null;
+}
+
+/**
+ * Starts keeping what is done on the drawn screen. False when the page shows none: it
+ * was never drawn, or it was taken out because the operator is not onboarded.
+ */
+export function captureFirstPaint(doc: Document = document): boolean {
+  const host = doc.getElementById(FIRST_PAINT_ID);
+  const root = host?.shadowRoot;
+  // The page's script takes the drawing out unless the operator is onboarded, and shows
+  // it once its faces are there, which may be after this.
+  if (!host || !root) {
+    host?.remove();
+    return false;
+  }
+  const kept: Capture = { host, action: null };
+  capture = kept;
+  root.addEventListener('click', (event) => {
+    kept.action ??= actionOf(event.composedPath(), host);
+  });
+  root.addEventListener('keydown', (event) => {
+    const key = event as KeyboardEvent;
+    if (key.key !== 'Enter' || key.isComposing || !(key.target instanceof HTMLInputElement)) {
+      return;
+    }
+    key.preventDefault();
+    kept.action ??= { kind: 'start' };
+  });
+  return true;
+}
+
+/** How long the entry waits for the drawing to be shown and painted, at most. */
+export const FIRST_PAINT_WAIT_MS = 1500;
+
+/**
+ * Resolves once the drawing being kept is on screen: shown by the page's script, and a
+ * frame painted since. At once when none is kept, and in a page that paints no frames
+ * (a hidden tab); after `FIRST_PAINT_WAIT_MS` in any case, since the app must start.
+ */
+export function firstPaintOnScreen(): Promise<void> {
+  const kept = capture;
+  if (kept === null || kept.host.ownerDocument.visibilityState !== 'visible') {
+    return Promise.resolve();
+  }
+  const host = kept.host;
+  return new Promise((resolve) => {
+    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    const timer = setTimeout(resolve, FIRST_PAINT_WAIT_MS);
+    if (!host.hidden) {
+      painted();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (host.hidden && host.isConnected) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      setTimeout(resolve, FIRST_PAINT_WAIT_MS);
+      painted();
+    });
+    observer.observe(host, { attributes: true, attributeFilter: ['hidden'] });
+  });
+}
+
+/**
+ * Takes the drawn screen out of the page. When it was being kept, `adopt` is first
+ * given what was done on it, while its field still has the focus, so that the real
+ * screen can take the text, the focus and the pending tap over without the keyboard
+ * closing in between.
+ */
+export function takeFirstPaint(
+  adopt: (handOff: FirstPaintHandOff) => void,
+  doc: Document = document,
+): void {
+  const kept = capture;
+  capture = null;
+  if (kept === null) {
+    doc.getElementById(FIRST_PAINT_ID)?.remove();
+    return;
+  }
+  const input = kept.host.shadowRoot?.querySelector('input') ?? null;
+  const focused = input !== null && kept.host.shadowRoot?.activeElement === input;
+  try {
+    adopt({
+      text: input?.value ?? '',
+      selection: focused
+        ? [input.selectionStart ?? input.value.length, input.selectionEnd ?? input.value.length]
+        : null,
+      action: kept.action,
+    });
+  } finally {
+    kept.host.remove();
+  }
+}
+
+/** Takes the drawn screen out of the page, dropping whatever was done on it. */
+export function dropFirstPaint(doc: Document = document): void {
+  takeFirstPaint(() => {}, doc);
+}
