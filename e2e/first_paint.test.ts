@@ -182,11 +182,8 @@ test.describe('what is done on the drawing reaches the app', () => {
     const field = drawing(page).getByRole('textbox', { name: 'Task request' });
     await field.click();
     await page.keyboard.type('insert table');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
+    // The caret back before "table".
+    for (let i = 0; i < 'table'.length; i++) await page.keyboard.press('ArrowLeft');
     release();
     await appTookOver(page);
     // Typing goes on where it was, in the app's own field.

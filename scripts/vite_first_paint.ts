@@ -161,7 +161,7 @@ export function firstPaint(): Plugin {
 // evaluate and render it. So the page carries a copy of that screen, made here from the
 // screen's own texts, catalogue and style sheets (src/app/query_screen_design.ts), in
 // declarative shadow roots so that those rules apply unchanged. A small script in the
-// page shows it only once onboarding is done; the app's entry lets it paint first, keeps
+// page puts it in only once onboarding is done; the app's entry lets it paint first, keeps
 // what is typed or tapped on it, and the query screen takes its place on its first render
 // (src/app/first_paint.ts). The end-to-end tests hold the copy to the real screen, pixel
 // for pixel.
@@ -260,10 +260,10 @@ const stillControls = `
 `;
 
 /**
- * The markup of the query screen's first paint: a hidden host, the style that places it
- * where the app's pages go, and the script that shows it, with the greeting, once the
- * operator has been onboarded. The keys and their encoding are the preferences store's
- * (src/platform/web/preferences.ts).
+ * The markup of the query screen's first paint: the style that places it where the app's
+ * pages go, and the script that puts its hidden host into the page, with the greeting,
+ * when the operator has been onboarded, and shows it. The keys and their encoding are the
+ * preferences store's (src/platform/web/preferences.ts).
  */
 export function queryScreenFirstPaint(): string {
   const icon = readSymbols();
@@ -305,9 +305,9 @@ export function queryScreenFirstPaint(): string {
     `<p class="intro">${escapeHtml(introText)}</p>` +
     `<div class="cards">${cards}</div>` +
     `<div class="field"><input placeholder="${escapeHtml(fieldPlaceholder)}" aria-label="${escapeHtml(fieldLabel)}">` +
-    `<button type="button" class="mic still-icon-button" aria-label="Speak a task">${iconSpan('micOutlined')}</button></div>` +
+    `<button type="button" class="mic still-icon-button" data-action="mic" aria-label="Speak a task">${iconSpan('micOutlined')}</button></div>` +
     `<div class="spacer"></div>` +
-    `<button type="button" class="still-filled-button">${iconSpan('camera')}<span>${escapeHtml(startLabel)}</span></button>` +
+    `<button type="button" class="still-filled-button" data-action="start">${iconSpan('camera')}<span>${escapeHtml(startLabel)}</span></button>` +
     `</div>`;
   const host = shadowHost(
     'div',
@@ -318,7 +318,11 @@ export function queryScreenFirstPaint(): string {
   const placing =
     `<style>#${FIRST_PAINT_ID}{position:fixed;inset:0;${systemColorDeclarations.replace(/\n/g, '')}` +
     `color-scheme:dark}#${FIRST_PAINT_ID}[hidden]{display:none}</style>`;
-  return `${placing}${host}<script>${SHOW_SCRIPT}</script>`;
+  // The markup travels as a string that only an onboarded start parses: a first start,
+  // which shows the consent screen, pays for a string literal and not for the screen's
+  // elements and style sheets. `<\/` keeps the string from ending the script.
+  const markup = JSON.stringify(host).replace(/<\//g, '<\\/');
+  return `${placing}<script>${SHOW_SCRIPT.replace('MARKUP', () => markup)}</script>`;
 }
 
 /**
@@ -332,16 +336,21 @@ const FONT_WAIT_MS = 1000;
 const FACES = JSON.stringify(['400 16px Roboto', '500 16px Roboto', '700 16px Roboto']);
 
 /**
- * Shows the drawn screen when the operator is onboarded, with the greeting when a name is
- * stored, and takes it out of the page otherwise; once its faces are there, so that it
- * never shows in another. It runs while the page is parsed, before anything is painted.
+ * Puts the drawn screen (MARKUP) into the page when the operator is onboarded, with the
+ * greeting when a name is stored, and shows it once its faces are there, so that it never
+ * shows in another. It runs while the page is parsed, before anything is painted. A
+ * browser that cannot parse declarative shadow roots from script gets no drawing, and
+ * the app's own screen as before.
  */
 const SHOW_SCRIPT = `(()=>{
 const FACES=${FACES},FONT_WAIT_MS=${FONT_WAIT_MS};
-const host=document.getElementById('${FIRST_PAINT_ID}');
 const read=(key,type)=>{try{const e=JSON.parse(localStorage.getItem('${PREFS_PREFIX}'+key));return e!==null&&typeof e==='object'&&e.t===type&&typeof e.v===(type==='b'?'boolean':'string')?e.v:null}catch{return null}};
-if(host===null)return;
-if(read('onboarded','b')!==true||host.shadowRoot===null){host.remove();return}
+if(read('onboarded','b')!==true||typeof Element.prototype.setHTMLUnsafe!=='function')return;
+const box=document.createElement('div');
+box.setHTMLUnsafe(MARKUP);
+const host=box.firstElementChild;
+if(host===null||host.shadowRoot===null)return;
+document.body.prepend(host);
 const name=read('operator_name','s');
 const loads=FACES.map((face)=>document.fonts.load(face));
 if(name!==null&&name!==''){const p=document.createElement('p');p.className='greeting';p.textContent='Welcome, '+name+' \\u{1F44B}';host.shadowRoot.querySelector('h1').before(p);loads.push(document.fonts.load('500 17px Roboto',p.textContent))}

@@ -33,28 +33,31 @@ interface Capture {
 
 let capture: Capture | null = null;
 
-/** The action a click along `path` asks for: the card, button or microphone it hit. */
+/**
+ * The action a click along `path` asks for: the card (`data-task`, its index in the
+ * catalogue) or the control (`data-action`) it hit, as the drawing marks them.
+ */
 function actionOf(path: readonly EventTarget[], host: HTMLElement): FirstPaintAction | null {
   for (const node of path) {
     if (node === host) break;
     if (!(node instanceof HTMLElement)) continue;
     const task = node.dataset['task'];
     if (task !== undefined) return { kind: 'task', index: Number(task) };
-    if (node.classList.contains('mic')) return { kind: 'mic' };
-    if (node.classList.contains('still-filled-button')) return { kind: 'start' };
+    const action = node.dataset['action'];
+    if (action === 'mic' || action === 'start') return { kind: action };
   }
   return null;
 }
 
 /**
- * Starts keeping what is done on the drawn screen. False when the page shows none: it
- * was never drawn, or it was taken out because the operator is not onboarded.
+ * Starts keeping what is done on the drawn screen. False when the page shows none: the
+ * operator is not onboarded, or the browser could not draw it.
  */
 export function captureFirstPaint(doc: Document = document): boolean {
   const host = doc.getElementById(FIRST_PAINT_ID);
   const root = host?.shadowRoot;
-  // The page's script takes the drawing out unless the operator is onboarded, and shows
-  // it once its faces are there, which may be after this.
+  // The page's script puts the drawing in only for an onboarded operator, and shows it
+  // once its faces are there, which may be after this.
   if (!host || !root) {
     host?.remove();
     return false;
