@@ -76,9 +76,6 @@ const pwa = VitePWA({
 
 export default defineConfig({
   define: appDefines(),
-  // One style sheet, the fonts' rules, which the page carries inline: split per chunk, it
-  // would belong to the entry's chunk, and the later screens' imports would ask for the
-  // file that the page took in.
-  build: { target: 'es2022', sourcemap: true, cssCodeSplit: false },
+  build: { target: 'es2022', sourcemap: true },
   plugins: [m3Theme(), pwaIcons(), firstPaint(), pwa, compressedCopies()],
 });

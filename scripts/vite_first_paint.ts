@@ -19,6 +19,7 @@ import {
   titleText,
 } from '../src/app/query_screen_design.ts';
 import { FIRST_PAINT_ID } from '../src/app/first_paint.ts';
+import { symbolSource } from '../src/app/symbol_source.ts';
 import { accent, cssColor, systemColorDeclarations, withOpacity } from '../src/app/theme.ts';
 import { PREFS_PREFIX } from '../src/platform/web/preferences.ts';
 
@@ -133,6 +134,10 @@ export function firstPaint(): Plugin {
   let screen: string | null = null;
   return {
     name: 'tessaro:first-paint',
+    // One style sheet for the whole build: split per chunk, the sheet inlined here would
+    // belong to the entry's chunk, and a later chunk's import would ask for the file
+    // that the page took in and the bundle no longer has.
+    config: () => ({ build: { cssCodeSplit: false } }),
     configResolved(config) {
       base = config.base;
     },
@@ -183,11 +188,7 @@ const escapeHtml = (text: string): string =>
 
 /** A symbol as src/app/icons.ts draws it, from the same source file. */
 export function symbolMarkup(raw: string): string {
-  const viewBox = /viewBox="([^"]+)"/.exec(raw)?.[1];
-  const paths = [...raw.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1] ?? '');
-  if (viewBox === undefined || paths.length === 0) {
-    throw new Error('Icon source has no viewBox or no path');
-  }
+  const { viewBox, paths } = symbolSource(raw);
   return (
     `<svg class="icon" viewBox="${escapeHtml(viewBox)}" width="1.5em" height="1.5em" ` +
     `fill="currentColor" aria-hidden="true" focusable="false">` +

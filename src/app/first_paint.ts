@@ -93,8 +93,8 @@ export function firstPaintOnScreen(): Promise<void> {
   }
   const host = kept.host;
   return new Promise((resolve) => {
+    setTimeout(resolve, FIRST_PAINT_WAIT_MS);
     const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
-    const timer = setTimeout(resolve, FIRST_PAINT_WAIT_MS);
     if (!host.hidden) {
       painted();
       return;
@@ -102,8 +102,6 @@ export function firstPaintOnScreen(): Promise<void> {
     const observer = new MutationObserver(() => {
       if (host.hidden && host.isConnected) return;
       observer.disconnect();
-      clearTimeout(timer);
-      setTimeout(resolve, FIRST_PAINT_WAIT_MS);
       painted();
     });
     observer.observe(host, { attributes: true, attributeFilter: ['hidden'] });

@@ -14,17 +14,14 @@ import micOutlined from '@material-symbols/svg-400/rounded/mic.svg?raw';
 import noteAdd from '@material-symbols/svg-400/rounded/note_add.svg?raw';
 import shield from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import table from '@material-symbols/svg-400/rounded/table.svg?raw';
+import { symbolSource } from './symbol_source.ts';
 
 /**
  * Rebuilds a symbol from its path data, so that the markup stays a Lit template and
  * no raw string is ever put into the page as HTML.
  */
 export function symbol(raw: string): TemplateResult {
-  const viewBox = /viewBox="([^"]+)"/.exec(raw)?.[1];
-  const paths = [...raw.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1] ?? '');
-  if (viewBox === undefined || paths.length === 0) {
-    throw new Error('Icon source has no viewBox or no path');
-  }
+  const { viewBox, paths } = symbolSource(raw);
   return html`<svg
     class="icon"
     viewBox=${viewBox}

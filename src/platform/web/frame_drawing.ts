@@ -35,12 +35,12 @@ export class JpegCheck {
   async accept(blob: Blob | null): Promise<Blob> {
     if (blob === null) throw new Error('The picture could not be encoded');
     // A browser that cannot write JPEG falls back to PNG, sometimes without saying so.
-    if (blob.type === 'image/jpeg' && !this._bytesSeen) {
-      const start = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
-      if (start[0] === 0xff && start[1] === 0xd8 && start[2] === 0xff) this._bytesSeen = true;
-      else throw notJpeg(blob);
-    }
     if (blob.type !== 'image/jpeg') throw notJpeg(blob);
+    if (!this._bytesSeen) {
+      const start = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+      if (start[0] !== 0xff || start[1] !== 0xd8 || start[2] !== 0xff) throw notJpeg(blob);
+      this._bytesSeen = true;
+    }
     return blob;
   }
 }
