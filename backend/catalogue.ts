@@ -9,6 +9,11 @@ export interface Box {
   readonly h: number;
 }
 
+/** The same rectangle: how a step's box is told among the controls recognition found. */
+export function sameBox(a: Box, b: Box): boolean {
+  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+}
+
 export interface Screen {
   readonly id: string;
   readonly instruction: string;

@@ -1,7 +1,7 @@
 // The demo backend's answers to one frame: in mock mode from the screen id the app says
 // it sees, in scripted mode from a timed walk through the task, and in live mode from
 // the screen that recognition found in the picture.
-import type { Box, Catalogue, Task } from './catalogue.ts';
+import { sameBox, type Box, type Catalogue, type Task } from './catalogue.ts';
 import { project } from './homography.ts';
 
 /** What the backend remembers about one app session. */
@@ -209,8 +209,4 @@ export function liveGuide(session: Session, seen: Sighting): GuideAnswer {
   const control = seen.controls?.find((c) => sameBox(c.box, target));
   const box = boxInPicture(target, control?.homography ?? seen.homography, control?.centre ?? null);
   return onTrack(session, step, box, seen.confidence);
-}
-
-function sameBox(a: Box, b: Box): boolean {
-  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
 }

@@ -4,6 +4,7 @@
 // WebAssembly has a population count of 64 bits that the CPU does in one instruction.
 // The search is small enough to be written here as WebAssembly's own instructions, so
 // nothing is compiled at install time and nothing binary is committed.
+import { I32, I64, VOID, get, i32, instanceOf, op, reserve, set, unsigned } from './wasm_code.ts';
 
 /** Bytes of one descriptor. */
 export const DESCRIPTOR_BYTES = 32;
@@ -13,8 +14,6 @@ export interface Neighbours {
   readonly train: Int32Array;
   readonly distance: Int32Array;
 }
-
-import { I32, I64, VOID, instanceOf, op, reserve, signed, unsigned } from './wasm_code.ts';
 
 // Locals of the search: its parameters first, in the order the caller passes them.
 const PHOTO = 0; // byte address of the queries' descriptors
@@ -34,9 +33,6 @@ const END = 13;
 const P0 = 14; // the query's four 64-bit words
 const PARAMS = 7;
 
-const get = (local: number): number[] => [op.get, local];
-const set = (local: number): number[] => [op.set, local];
-const i32 = (n: number): number[] => [op.i32Const, ...signed(n)];
 const load64 = (offset: number): number[] => [op.i64Load, 3, ...unsigned(offset)];
 const load32 = (offset = 0): number[] => [op.i32Load, 2, ...unsigned(offset)];
 const store32 = (offset = 0): number[] => [op.i32Store, 2, ...unsigned(offset)];

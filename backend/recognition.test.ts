@@ -5,7 +5,7 @@
 // the control lies on it.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadCatalogue, type Box, type Task } from './catalogue.ts';
+import { loadCatalogue, sameBox, type Box, type Task } from './catalogue.ts';
 import { liveGuide, newSession, SEARCHING_INSTRUCTION, type Sighting } from './guidance.ts';
 import { project } from './homography.ts';
 import type { FrameOutcome } from './recognition_matcher.ts';
@@ -35,9 +35,7 @@ const references = loadReferenceManifest();
 /** Where a catalogue box lies on the picture a photo shows. */
 function boxOn(photo: Photo, box: Box): Box {
   if (photo.reference === undefined) return box;
-  const control = references.screens[photo.reference]!.controls.find(
-    (c) => c.box.x === box.x && c.box.y === box.y && c.box.w === box.w && c.box.h === box.h,
-  );
+  const control = references.screens[photo.reference]!.controls.find((c) => sameBox(c.box, box));
   return control!.at;
 }
 

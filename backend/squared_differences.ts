@@ -2,7 +2,7 @@
 // levels: the inner loop of comparing alike references, run for every shift of every
 // pair. WebAssembly does it a few times faster than script, in the same double
 // arithmetic, in the same order, so the sums are the same to the last bit.
-import { F64, I32, VOID, instanceOf, op, reserve } from './wasm_code.ts';
+import { F64, I32, VOID, get, i32, instanceOf, op, reserve, set } from './wasm_code.ts';
 
 // Locals: the parameters first, in the order the caller passes them.
 const SAMPLES = 0; // byte address of the samples' pixel indices (32 bits each)
@@ -13,9 +13,6 @@ const SHIFT = 4; // added to each pixel index
 const OFFSET = 5; // taken off each difference
 const SUM = 6; // what the squares are added to
 const D = 7;
-
-const get = (local: number): number[] => [op.get, local];
-const set = (local: number): number[] => [op.set, local];
 
 /** sum += ((picture[samples[s] + shift] − expected[s]) − offset)² for s from `from` to `to`. */
 const body: number[] = [
@@ -30,8 +27,7 @@ const body: number[] = [
   1,
   // The picture starts at address 0.
   ...get(FROM),
-  op.i32Const,
-  2,
+  ...i32(2),
   op.i32Shl,
   ...get(SAMPLES),
   op.i32Add,
@@ -45,8 +41,7 @@ const body: number[] = [
   0,
   op.f64ConvertI32U,
   ...get(FROM),
-  op.i32Const,
-  3,
+  ...i32(3),
   op.i32Shl,
   ...get(EXPECTED),
   op.i32Add,
@@ -64,8 +59,7 @@ const body: number[] = [
   op.f64Add,
   ...set(SUM),
   ...get(FROM),
-  op.i32Const,
-  1,
+  ...i32(1),
   op.i32Add,
   ...set(FROM),
   op.br,

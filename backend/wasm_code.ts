@@ -65,6 +65,12 @@ export function signed(n: number): number[] {
   }
 }
 
+/** A local's value onto the stack, and the top of the stack into a local. */
+export const get = (local: number): number[] => [op.get, local];
+export const set = (local: number): number[] => [op.set, local];
+/** A 32-bit constant onto the stack. */
+export const i32 = (n: number): number[] => [op.i32Const, ...signed(n)];
+
 const vector = (items: readonly number[][]): number[] => [
   ...unsigned(items.length),
   ...items.flat(),

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import sharp from 'sharp';
-import { loadCatalogue, type Box } from '../backend/catalogue.ts';
+import { loadCatalogue, sameBox, type Box } from '../backend/catalogue.ts';
 import { boxInPicture } from '../backend/guidance.ts';
 import { project } from '../backend/homography.ts';
 import type { FrameOutcome } from '../backend/recognition_matcher.ts';
@@ -128,10 +128,6 @@ interface Accuracy {
   readonly rows: string[][];
   readonly allScreensRight: boolean;
   readonly worstCentreError: number;
-}
-
-function sameBox(a: Box, b: Box): boolean {
-  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
 }
 
 function accuracy(photos: readonly Photo[], outcomes: ReadonlyMap<string, FrameOutcome>): Accuracy {
