@@ -5,7 +5,7 @@
 // matcher per thread: it holds OpenCV's WebAssembly heap, which is not shared.
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import type { Box } from './catalogue.ts';
+import { sameBox, type Box } from './catalogue.ts';
 import { HammingIndex, type Neighbours } from './hamming_search.ts';
 import { multiply, project, scaling } from './homography.ts';
 import { SquaredDifferences } from './squared_differences.ts';
@@ -328,15 +328,23 @@ function union(a: Span | null, b: Span | null): Span | null {
 /** Where two references differ on the program's own pixels, as cell indices. */
 type DiffCells = Int32Array;
 
+/** Two references that look alike: the frame's pixels they are compared on, and their span. */
+interface AlikePair {
+  /** Indices of pixels of the frame, in order. */
+  readonly pixels: Int32Array;
+  readonly span: Span | null;
+}
+
+/** The key of a pair of references, whichever comes first. */
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a} ${b}` : `${b} ${a}`;
+}
+
 interface Fit {
   readonly reference: Reference;
   /** Feature image pixels of the reference → feature image pixels of the photo. */
   readonly homography: number[];
   readonly inliers: number;
-}
-
-function sameBox(a: Box, b: Box): boolean {
-  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
 }
 
 function show(box: Box): string {
@@ -422,11 +430,10 @@ function plausible(h: readonly number[], frame: Size): boolean {
   return sign > 0 && fraction > 0.05 && fraction < 30;
 }
 
-interface Loaded extends Omit<Reference, 'pixels'> {
+interface Loaded extends Reference {
   /** Feature image and its mask of the program's own pixels (255) at feature size. */
   readonly small: Mat;
   readonly smallKeep: Uint8Array;
-  readonly pixels: Uint8Array;
 }
 
 function keptPixels(reference: Loaded): number {
@@ -436,10 +443,8 @@ function keptPixels(reference: Loaded): number {
 }
 
 export class ScreenMatcher {
-  private readonly pixelCache = new Map<string, Int32Array>();
   /** For each reference, the index features it shows. */
   private readonly featuresOf: readonly Int32Array[];
-  private readonly spans = new WeakMap<Int32Array, Span>();
   private readonly squares = new SquaredDifferences();
 
   private constructor(
@@ -447,11 +452,9 @@ export class ScreenMatcher {
     private readonly frame: Size,
     private readonly references: readonly Reference[],
     private readonly index: FeatureIndex,
-    /** For each pair "a b" of alike references, the cells where they differ. */
-    private readonly differences: ReadonlyMap<string, DiffCells>,
+    /** The pairs of alike references, by pairKey of their ids. */
+    private readonly alike: ReadonlyMap<string, AlikePair>,
     private readonly orb: Orb,
-    /** The controls of each screen, whose place in the photo is refined. */
-    private readonly controls: Readonly<Record<string, readonly Box[]>>,
   ) {
     const lists = references.map((): number[] => []);
     index.members.forEach((shownBy, u) => {
@@ -601,43 +604,33 @@ export class ScreenMatcher {
     descriptorRows.forEach((row, k) => descriptorBytes.set(row, k * 32));
     const descriptors = new HammingIndex(descriptorBytes);
 
-    const differences = new Map<string, DiffCells>();
+    // Which pixels each pair of alike references is compared on is worked out now, not
+    // on the first photo of one of them, which would take a tenth of a second longer.
+    const alike = new Map<string, AlikePair>();
     for (let i = 0; i < loaded.length; i++) {
       for (let j = i + 1; j < loaded.length; j++) {
-        const cells = differingCells(loaded[i]!, loaded[j]!, changeMap(i, j), fw, fh, width);
-        if (cells !== null) differences.set(`${loaded[i]!.id} ${loaded[j]!.id}`, cells);
+        const a = loaded[i]!;
+        const b = loaded[j]!;
+        const cells = differingCells(a, b, changeMap(i, j), fw, fh, width);
+        if (cells === null) continue;
+        const pixels = comparedPixels(cells, a.pixels, b.pixels, width, height);
+        alike.set(pairKey(a.id, b.id), { pixels, span: spanOf(pixels, width) });
       }
     }
     for (const l of loaded) l.small.delete();
-    const matcher = new ScreenMatcher(
+    return new ScreenMatcher(
       cv,
       { width, height },
-      loaded.map(({ id, screen, pixels, scale, controls: at }) => ({
-        id,
-        screen,
-        pixels,
-        scale,
-        controls: at,
-      })),
+      loaded.map(({ small: _small, smallKeep: _smallKeep, ...reference }) => reference),
       {
         points: Float32Array.from(points),
         descriptors,
         words: new Uint32Array(descriptorBytes.buffer),
         members,
       },
-      differences,
+      alike,
       new cv.ORB(PHOTO_FEATURES),
-      controls,
     );
-    // Which pixels each pair of alike references is compared on is worked out now, not
-    // on the first photo of one of them, which would take a tenth of a second longer.
-    for (const a of matcher.references) {
-      for (const b of matcher.references) {
-        const indices = a.id < b.id ? matcher.pixelsBetween(a, b) : undefined;
-        if (indices !== undefined) matcher.spanOf(indices);
-      }
-    }
-    return matcher;
   }
 
   /** Features in the index, for the bench. */
@@ -692,16 +685,16 @@ export class ScreenMatcher {
     );
     if (!plausible(homography, frame)) return { kind: 'no_screen' };
     // The alike references, judged by the same guided look-up under the best fit: their
-    // own fits over the whole index may have missed what a blur left of them.
-    const rivals = this.references
-      .filter((r) => r !== best.reference && this.cellsBetween(best.reference, r) !== undefined)
-      .map((r) => ({
-        reference: r,
-        homography: best.homography,
-        inliers: this.agreeing(r, best.homography, photo),
-      }));
-
-    const { winner, margin } = this.pickAlike(best, [best, ...rivals], full, homography);
+    // own fits over the whole index may have missed what a blur left of them. One whose
+    // features hardly fit is not what the photo shows, even where the pixels compared
+    // might say so.
+    const rivals = this.references.filter(
+      (r) =>
+        r !== best.reference &&
+        this.pairOf(best.reference, r) !== undefined &&
+        this.agreeing(r, best.homography, photo) >= best.inliers * RIVAL_SHARE,
+    );
+    const { winner, margin } = this.pickAlike([best.reference, ...rivals], full, homography);
     const clear = 1 - Math.exp((-best.inliers * Math.log(5)) / CLEAR_INLIERS);
     const confidence = Math.round(clear * (margin === null ? 1 : 0.6 + 0.4 * margin) * 100) / 100;
     const { scale } = winner;
@@ -978,37 +971,26 @@ export class ScreenMatcher {
   }
 
   /**
-   * Among the best fit and the references that look like it, the one the photo shows:
-   * each pair is compared where its two pictures differ, on the photo warped back into
-   * the reference frame, and the reference with the most wins is the answer. The margin
-   * (0..1) says how clearly its closest comparison went (0 when it lost one); null when
-   * there was nothing to compare.
+   * Among the best fit's reference (first) and the references that look like it, the one
+   * the photo shows: each alike pair is compared where its two pictures differ, on the
+   * photo warped back into the reference frame, and the reference with the most wins is
+   * the answer. The margin (0..1) says how clearly its closest comparison went (0 when it
+   * lost one); null when there was nothing to compare.
    */
   private pickAlike(
-    best: Fit,
-    fits: readonly Fit[],
+    candidates: readonly Reference[],
     full: Mat,
     homography: readonly number[],
   ): { winner: Reference; margin: number | null } {
-    const candidates = [
-      best.reference,
-      ...this.references.filter(
-        (r) =>
-          r !== best.reference &&
-          this.cellsBetween(best.reference, r) !== undefined &&
-          // A reference whose own features hardly fit is not what the photo shows, even
-          // where the pixels compared might say so.
-          fits.some((f) => f.reference === r && f.inliers >= best.inliers * RIVAL_SHARE),
-      ),
-    ];
-    if (candidates.length < 2) return { winner: best.reference, margin: null };
+    const best = candidates[0]!;
+    if (candidates.length < 2) return { winner: best, margin: null };
 
     // Only the part of the frame the comparisons read is warped back.
     let span: Span | null = null;
     for (let i = 0; i < candidates.length; i++) {
       for (let j = i + 1; j < candidates.length; j++) {
-        const indices = this.pixelsBetween(candidates[i]!, candidates[j]!);
-        if (indices !== undefined) span = union(span, this.spanOf(indices));
+        const pair = this.pairOf(candidates[i]!, candidates[j]!);
+        if (pair !== undefined) span = union(span, pair.span);
       }
     }
     const photo = this.warpBack(full, homography, span);
@@ -1018,7 +1000,7 @@ export class ScreenMatcher {
       for (let j = i + 1; j < candidates.length; j++) {
         const a = candidates[i]!;
         const b = candidates[j]!;
-        const indices = this.pixelsBetween(a, b);
+        const indices = this.pairOf(a, b)?.pixels;
         if (indices === undefined) continue;
         const { gain, offset } = this.contrast(photo, a, b, indices);
         const ea = this.mismatch(photo, a, indices, gain, offset);
@@ -1030,7 +1012,7 @@ export class ScreenMatcher {
         closest.set(lost, 0);
       }
     }
-    let winner = best.reference;
+    let winner = best;
     for (const c of candidates) if (wins.get(c)! > wins.get(winner)!) winner = c;
     return { winner, margin: closest.get(winner)! };
   }
@@ -1122,47 +1104,9 @@ export class ScreenMatcher {
     return best;
   }
 
-  private cellsBetween(a: Reference, b: Reference): DiffCells | undefined {
-    return this.differences.get(`${a.id} ${b.id}`) ?? this.differences.get(`${b.id} ${a.id}`);
-  }
-
-  private pixelsBetween(a: Reference, b: Reference): Int32Array | undefined {
-    const key = a.id < b.id ? `${a.id} ${b.id}` : `${b.id} ${a.id}`;
-    let indices = this.pixelCache.get(key);
-    if (indices === undefined) {
-      const cells = this.cellsBetween(a, b);
-      if (cells === undefined) return undefined;
-      const { width, height } = this.frame;
-      // A change of a few pixels (a digit in a window drawn smaller than the frame) is
-      // compared with more of its surround, on which the photo's contrast is fitted.
-      for (let margin = MARGIN; ; margin += MARGIN) {
-        indices = changedPixels(cells, a.pixels, b.pixels, width, height, margin);
-        if (indices.length >= MIN_COMPARED || margin >= 4 * MARGIN) break;
-      }
-      this.pixelCache.set(key, indices);
-    }
-    return indices;
-  }
-
-  /** The rectangle that holds a set of pixels of the frame (by index), or null for none. */
-  private spanOf(indices: Int32Array): Span | null {
-    if (indices.length === 0) return null;
-    let span = this.spans.get(indices);
-    if (span === undefined) {
-      const { width } = this.frame;
-      let left = width;
-      let right = -1;
-      for (const k of indices) {
-        const x = k % width;
-        if (x < left) left = x;
-        if (x > right) right = x;
-      }
-      const top = Math.floor(indices[0]! / width);
-      const bottom = Math.floor(indices[indices.length - 1]! / width);
-      span = { left, top, right, bottom };
-      this.spans.set(indices, span);
-    }
-    return span;
+  /** The two references' comparison, when they look alike. */
+  private pairOf(a: Reference, b: Reference): AlikePair | undefined {
+    return this.alike.get(pairKey(a.id, b.id));
   }
 
   /**
@@ -1419,6 +1363,39 @@ function changedPixels(
   const indices = new Int32Array(count);
   for (let k = 0, n = 0; n < count; k++) if (near[k] !== 0) indices[n++] = k;
   return indices;
+}
+
+/**
+ * The pixels two alike references are compared on. A change of a few pixels (a digit in
+ * a window drawn smaller than the frame) is compared with more of its surround, on which
+ * the photo's contrast is fitted.
+ */
+function comparedPixels(
+  cells: DiffCells,
+  a: Uint8Array,
+  b: Uint8Array,
+  width: number,
+  height: number,
+): Int32Array {
+  for (let margin = MARGIN; ; margin += MARGIN) {
+    const indices = changedPixels(cells, a, b, width, height, margin);
+    if (indices.length >= MIN_COMPARED || margin >= 4 * MARGIN) return indices;
+  }
+}
+
+/** The rectangle that holds a set of pixels of the frame (by index, in order), or null for none. */
+function spanOf(indices: Int32Array, width: number): Span | null {
+  if (indices.length === 0) return null;
+  let left = width;
+  let right = -1;
+  for (const k of indices) {
+    const x = k % width;
+    if (x < left) left = x;
+    if (x > right) right = x;
+  }
+  const top = Math.floor(indices[0]! / width);
+  const bottom = Math.floor(indices[indices.length - 1]! / width);
+  return { left, top, right, bottom };
 }
 
 interface Decoded {

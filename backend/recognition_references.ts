@@ -57,22 +57,20 @@ function rectangles(
 }
 
 function rectangle(raw: unknown, at: string, frame: { width: number; height: number }): Box {
-  {
-    const rect = object(raw, at);
-    const box = {
-      x: rect.x as number,
-      y: rect.y as number,
-      w: positive(rect.w, `${at}.w`),
-      h: positive(rect.h, `${at}.h`),
-    };
-    if (!Number.isSafeInteger(box.x) || !Number.isSafeInteger(box.y) || box.x < 0 || box.y < 0) {
-      fail(at, 'must have whole, non-negative x and y');
-    }
-    if (box.x + box.w > frame.width || box.y + box.h > frame.height) {
-      fail(at, `must lie inside the ${frame.width} × ${frame.height} frame`);
-    }
-    return box;
+  const rect = object(raw, at);
+  const box = {
+    x: rect.x as number,
+    y: rect.y as number,
+    w: positive(rect.w, `${at}.w`),
+    h: positive(rect.h, `${at}.h`),
+  };
+  if (!Number.isSafeInteger(box.x) || !Number.isSafeInteger(box.y) || box.x < 0 || box.y < 0) {
+    fail(at, 'must have whole, non-negative x and y');
   }
+  if (box.x + box.w > frame.width || box.y + box.h > frame.height) {
+    fail(at, `must lie inside the ${frame.width} × ${frame.height} frame`);
+  }
+  return box;
 }
 
 function controls(
