@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine, usage, UsageError } from './command_line.ts';
-import { DEFAULT_DIST_DIR } from './server.ts';
+import { DEFAULT_DIST_DIR } from './http/server.ts';
 
 describe('parseCommandLine', () => {
   it('defaults to mock mode on 127.0.0.1:8787 serving dist/', () => {

@@ -2,7 +2,7 @@
 // TESSARO_LIVE_STEP_FRAMES in the environment set defaults; flags win over them.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { canonicalHost } from './hosts.ts';
+import { canonicalHost } from './http/hosts.ts';
 import {
   DEFAULT_DIST_DIR,
   DEFAULT_HOST,
@@ -10,7 +10,7 @@ import {
   DEFAULT_PORT,
   DEMO_NAME,
   type BackendOptions,
-} from './server.ts';
+} from './http/server.ts';
 
 /**
  * The command as it was typed, for the usage text: npm names the script it runs, and

@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseCommandLine, USAGE, UsageError, type CommandLineOptions } from './command_line.ts';
-import { listensEverywhere } from './certificate.ts';
-import { launch, type Launched } from './launch.ts';
-import { DEMO_NAME } from './server.ts';
+import { listensEverywhere } from './http/certificate.ts';
+import { launch, type Launched } from './http/launch.ts';
+import { DEMO_NAME } from './http/server.ts';
 
 async function main(): Promise<number | null> {
   let options: CommandLineOptions | 'help';

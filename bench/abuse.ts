@@ -17,7 +17,7 @@ import {
   openSocket,
   readAnswer,
   requestHead,
-} from '../backend/testing/raw_http.ts';
+} from '../backend/http/testing/raw_http.ts';
 import { repoRoot, table } from './harness.ts';
 
 const MIB = 1024 * 1024;

@@ -17,7 +17,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright';
-import { createApp } from '../backend/server.ts';
+import { createApp } from '../backend/http/server.ts';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium_path.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));

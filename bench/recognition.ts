@@ -5,12 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import sharp from 'sharp';
-import { loadCatalogue, sameBox, type Box } from '../backend/catalogue.ts';
-import { boxInPicture } from '../backend/guidance.ts';
-import { project } from '../backend/homography.ts';
-import type { FrameOutcome } from '../backend/recognition_matcher.ts';
-import { RecognitionPool } from '../backend/recognition_pool.ts';
-import { loadReferenceManifest } from '../backend/recognition_references.ts';
+import { loadCatalogue, sameBox, type Box } from '../backend/guidance/catalogue.ts';
+import { boxInPicture } from '../backend/guidance/rules.ts';
+import { project } from '../backend/geometry/homography.ts';
+import type { FrameOutcome } from '../backend/recognition/matcher.ts';
+import { RecognitionPool } from '../backend/recognition/pool.ts';
+import { loadReferenceManifest } from '../backend/recognition/references.ts';
 import { table, type Verdict } from './harness.ts';
 
 const PHOTOS = new URL('../backend/testdata/photos/', import.meta.url);

@@ -4,7 +4,7 @@
 // translucent layers) is worked out from the palette in src/app/theme_contrast.test.ts.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { loadCatalogue, type Task } from '../backend/catalogue.ts';
+import { loadCatalogue, type Task } from '../backend/guidance/catalogue.ts';
 import {
   consentScreenTitle,
   expect,

@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../backend/server.ts';
+import { startBackend, type RunningBackend } from '../backend/http/server.ts';
 import { backends, consentScreenTitle, expect, queryScreenTitle, test } from './support/app.ts';
 
 let deployDir: string;

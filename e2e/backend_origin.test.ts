@@ -1,7 +1,7 @@
 // A build for a backend origin the app may not use (plain http beyond this machine):
 // the app still starts and shows its screens, sends nothing to that origin, logs
 // nothing, and falls back as it does when the backend cannot be reached.
-import { startBackend, type RunningBackend } from '../backend/server.ts';
+import { startBackend, type RunningBackend } from '../backend/http/server.ts';
 import { ensureAppBuilt } from './support/app_build.ts';
 import { consentScreenTitle, expect, queryScreenTitle, screenshot, test } from './support/app.ts';
 

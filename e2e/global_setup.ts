@@ -4,7 +4,7 @@
 // through e2eBackends(); the returned function stops them after the run.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DEFAULT_LIVE_STEP_FRAMES, startBackend } from '../backend/server.ts';
+import { DEFAULT_LIVE_STEP_FRAMES, startBackend } from '../backend/http/server.ts';
 import { ensureAppBuilt } from './support/app_build.ts';
 import {
   BACKENDS_FILE,

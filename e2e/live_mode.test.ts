@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RecognitionPool } from '../backend/recognition_pool.ts';
+import { RecognitionPool } from '../backend/recognition/pool.ts';
 import { expect, openOnboarded, screenshot, test as base } from './support/app.ts';
 import {
   catalogueTask,

@@ -457,7 +457,7 @@ async function captureMail(browser, origin, document) {
 
 /** Names each mail step whose catalogue box is not where the page now draws its control. */
 function reportMovedBoxes(found) {
-  const catalogue = JSON.parse(readFileSync(join(ROOT, 'backend/catalogue.json'), 'utf8'));
+  const catalogue = JSON.parse(readFileSync(join(ROOT, 'backend/guidance/catalogue.json'), 'utf8'));
   for (const task of catalogue.tasks) {
     for (const screen of task.screens) {
       const measured = found[screen.id]?.box;
@@ -502,7 +502,7 @@ async function greyMat(cv, file) {
  * picture could not tell them apart.)
  */
 async function findControls(screenId, file, frameKeep, keep) {
-  const catalogue = JSON.parse(readFileSync(join(ROOT, 'backend/catalogue.json'), 'utf8'));
+  const catalogue = JSON.parse(readFileSync(join(ROOT, 'backend/guidance/catalogue.json'), 'utf8'));
   const boxes = [];
   for (const task of catalogue.tasks) {
     for (const screen of task.screens) {

@@ -2,7 +2,7 @@
 // the test-only inspection of what those backends received.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { GuideRecord, Registration } from '../../backend/server.ts';
+import type { GuideRecord, Registration } from '../../backend/http/server.ts';
 
 export interface E2eBackends {
   /** Mock mode: the app names the screen to pretend with every frame. */

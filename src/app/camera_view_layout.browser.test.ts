@@ -8,7 +8,7 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import catalogue from '../../backend/catalogue.json';
+import catalogue from '../../backend/guidance/catalogue.json';
 import {
   flushMicrotasks,
   installFakePlatform,

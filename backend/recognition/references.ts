@@ -4,9 +4,9 @@
 // pictures, of the program in a window of another size (a 1920 × 1080 monitor), each
 // saying where the catalogue's boxes lie on it.
 import { readFileSync } from 'node:fs';
-import type { Box } from './catalogue.ts';
+import type { Box } from '../guidance/catalogue.ts';
 
-export const DEFAULT_REFERENCES_DIR = new URL('./references/', import.meta.url);
+export const DEFAULT_REFERENCES_DIR = new URL('../references/', import.meta.url);
 
 export interface ReferenceScreen {
   /** Path of the picture, resolved against the manifest's directory. */

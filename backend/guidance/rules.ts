@@ -2,7 +2,7 @@
 // it sees, in scripted mode from a timed walk through the task, and in live mode from
 // the screen that recognition found in the picture.
 import { sameBox, type Box, type Catalogue, type Task } from './catalogue.ts';
-import { project } from './homography.ts';
+import { project } from '../geometry/homography.ts';
 
 /** What the backend remembers about one app session. */
 export interface Session {

@@ -5,12 +5,12 @@
 // the control lies on it.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadCatalogue, sameBox, type Box, type Task } from './catalogue.ts';
-import { liveGuide, newSession, SEARCHING_INSTRUCTION, type Sighting } from './guidance.ts';
-import { project } from './homography.ts';
-import type { FrameOutcome } from './recognition_matcher.ts';
-import { RecognitionPool } from './recognition_pool.ts';
-import { loadReferenceManifest } from './recognition_references.ts';
+import { loadCatalogue, sameBox, type Box, type Task } from '../guidance/catalogue.ts';
+import { liveGuide, newSession, SEARCHING_INSTRUCTION, type Sighting } from '../guidance/rules.ts';
+import { project } from '../geometry/homography.ts';
+import type { FrameOutcome } from './matcher.ts';
+import { RecognitionPool } from './pool.ts';
+import { loadReferenceManifest } from './references.ts';
 
 interface Photo {
   readonly file: string;
@@ -22,7 +22,7 @@ interface Photo {
   readonly homography: readonly number[] | null;
 }
 
-const PHOTOS = new URL('./testdata/photos/', import.meta.url);
+const PHOTOS = new URL('../testdata/photos/', import.meta.url);
 const photos = JSON.parse(readFileSync(new URL('manifest.json', PHOTOS), 'utf8')) as Photo[];
 const catalogue = loadCatalogue();
 const tasksShowing = (id: string): Task[] =>

@@ -4,10 +4,10 @@
 // of the screen, and its homography starts from that picture's pixels).
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { loadCatalogue } from './catalogue.ts';
+import { loadCatalogue } from '../guidance/catalogue.ts';
 
-const PHOTOS = new URL('./testdata/photos/', import.meta.url);
-const REFERENCES = new URL('./references/references.json', import.meta.url);
+const PHOTOS = new URL('../testdata/photos/', import.meta.url);
+const REFERENCES = new URL('../references/references.json', import.meta.url);
 
 interface Photo {
   file: string;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './server.ts';
+import { startBackend, type RunningBackend } from '../http/server.ts';
 
 let backend: RunningBackend;
 let emptyDist: string;

@@ -8,7 +8,7 @@ export const DEMO_MAIL_PATH = '/demo/mail';
 let page: string | undefined;
 
 export function serveDemoMail(c: Context): Response {
-  page ??= readFileSync(new URL('./demo_mail.html', import.meta.url), 'utf8');
+  page ??= readFileSync(new URL('./page.html', import.meta.url), 'utf8');
   // The page is self-contained; the policy keeps it so, whatever is typed into it.
   c.header(
     'Content-Security-Policy',

@@ -4,4 +4,4 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('./recognition_worker.ts');
+await import('./worker.ts');

@@ -1,13 +1,13 @@
 // One thread of the recognition pool: loads the references once, then recognises the
-// frames it is handed, one at a time. Speaks only the messages of recognition_pool.ts.
+// frames it is handed, one at a time. Speaks only the messages of pool.ts.
 import { parentPort, workerData } from 'node:worker_threads';
-import { loadCatalogue, type Box } from './catalogue.ts';
-import { ScreenMatcher } from './recognition_matcher.ts';
-import { loadReferenceManifest } from './recognition_references.ts';
-import type { FromWorker, ToWorker, WorkerSetup } from './recognition_pool.ts';
+import { loadCatalogue, type Box } from '../guidance/catalogue.ts';
+import { ScreenMatcher } from './matcher.ts';
+import { loadReferenceManifest } from './references.ts';
+import type { FromWorker, ToWorker, WorkerSetup } from './pool.ts';
 
 const port = parentPort;
-if (port === null) throw new Error('recognition_worker.ts runs only as a worker thread');
+if (port === null) throw new Error('worker.ts runs only as a worker thread');
 const send = (message: FromWorker): void => port.postMessage(message);
 
 const { referencesDir } = workerData as WorkerSetup;

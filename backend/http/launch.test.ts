@@ -5,7 +5,7 @@ import { get as httpsGet } from 'node:https';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { selfSignedCertificate, type Interfaces } from './certificate.ts';
-import { parseCommandLine, type CommandLineOptions } from './command_line.ts';
+import { parseCommandLine, type CommandLineOptions } from '../command_line.ts';
 import { launch, openUrls, type Launched } from './launch.ts';
 
 function nic(address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo {

@@ -5,14 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadCatalogue } from './catalogue.ts';
-import { SEARCHING_INSTRUCTION } from './guidance.ts';
-import { RecognitionPool } from './recognition_pool.ts';
-import { MAX_FRAME_BYTES, startBackend, type RunningBackend } from './server.ts';
+import { loadCatalogue } from '../guidance/catalogue.ts';
+import { SEARCHING_INSTRUCTION } from '../guidance/rules.ts';
+import { RecognitionPool } from './pool.ts';
+import { MAX_FRAME_BYTES, startBackend, type RunningBackend } from '../http/server.ts';
 
 const catalogue = loadCatalogue();
 const photo = (name: string): Buffer =>
-  readFileSync(new URL(`../e2e/fixtures/${name}`, import.meta.url));
+  readFileSync(new URL(`../../e2e/fixtures/${name}`, import.meta.url));
 const HOME = photo('photo_writer_home.jpg');
 const DIALOG = photo('photo_writer_insert_table.jpg');
 

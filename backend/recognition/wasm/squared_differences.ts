@@ -2,7 +2,7 @@
 // levels: the inner loop of comparing alike references, run for every shift of every
 // pair. WebAssembly does it a few times faster than script, in the same double
 // arithmetic, in the same order, so the sums are the same to the last bit.
-import { F64, I32, VOID, get, i32, instanceOf, op, reserve, set } from './wasm_code.ts';
+import { F64, I32, VOID, get, i32, instanceOf, op, reserve, set } from './assembler.ts';
 
 // Locals: the parameters first, in the order the caller passes them.
 const SAMPLES = 0; // byte address of the samples' pixel indices (32 bits each)

@@ -13,7 +13,7 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { BoundedLog, BoundedMap, ByteBudget } from './bounded.ts';
 import { withByteRanges } from './byte_range.ts';
-import { loadCatalogue, matchTask, type Catalogue } from './catalogue.ts';
+import { loadCatalogue, matchTask, type Catalogue } from '../guidance/catalogue.ts';
 import type { Interfaces } from './certificate.ts';
 import {
   DEFAULT_TIMEOUTS,
@@ -21,7 +21,7 @@ import {
   serverTimeouts,
   type Timeouts,
 } from './connections.ts';
-import { DEMO_MAIL_PATH, serveDemoMail } from './demo_mail.ts';
+import { DEMO_MAIL_PATH, serveDemoMail } from '../demo_mail/page.ts';
 import { FormDataError, parseFormData, utf8Text, type FormPart } from './form_data.ts';
 import {
   liveGuide,
@@ -30,17 +30,17 @@ import {
   scriptedWalk,
   type GuideAnswer,
   type Session,
-} from './guidance.ts';
+} from '../guidance/rules.ts';
 import { HostNames } from './hosts.ts';
-import { RecognitionPool, RecognitionUnavailable, type Recognizer } from './recognition_pool.ts';
-import { readBody, type BodyEnv } from './request_body.ts';
+import { RecognitionPool, RecognitionUnavailable, type Recognizer } from '../recognition/pool.ts';
+import { readBody, type BodyEnv } from './body.ts';
 import { builtAppFiles, sendFile } from './static_files.ts';
 
 export const DEMO_NAME = 'Tessaro demo backend';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_LIVE_STEP_FRAMES = 3;
-export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
 /** Room for the multipart framing and the text fields around a frame of the largest size. */

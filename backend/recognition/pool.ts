@@ -4,8 +4,8 @@
 // takes too long is replaced, and its frame gets a clear failure instead of no answer.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { FrameOutcome } from './recognition_matcher.ts';
-import { DEFAULT_REFERENCES_DIR } from './recognition_references.ts';
+import type { FrameOutcome } from './matcher.ts';
+import { DEFAULT_REFERENCES_DIR } from './references.ts';
 
 /** What a worker is started with. */
 export interface WorkerSetup {
@@ -92,7 +92,7 @@ export class RecognitionPool implements Recognizer {
     }
     this.frameTimeoutMs = options.frameTimeoutMs ?? DEFAULT_FRAME_TIMEOUT_MS;
     this.maxWaiting = options.maxWaiting ?? this.size * 4;
-    this.workerUrl = options.workerUrl ?? new URL('./recognition_worker.mjs', import.meta.url);
+    this.workerUrl = options.workerUrl ?? new URL('./worker.mjs', import.meta.url);
     this.setup = { referencesDir: (options.referencesDir ?? DEFAULT_REFERENCES_DIR).href };
     this.ready = new Promise<void>((resolve, reject) => {
       this.settleReady = { resolve, reject };

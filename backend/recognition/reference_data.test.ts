@@ -3,9 +3,9 @@
 // or a picture of a known screen at another size, saying where each of its controls is.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { loadCatalogue, type Box } from './catalogue.ts';
+import { loadCatalogue, type Box } from '../guidance/catalogue.ts';
 
-const REFERENCES = new URL('./references/', import.meta.url);
+const REFERENCES = new URL('../references/', import.meta.url);
 
 interface ReferenceScreen {
   file: string;

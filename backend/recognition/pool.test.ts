@@ -1,9 +1,9 @@
 // The recognition pool under threads that hang, crash or cannot start: every frame gets
 // an outcome or a clear failure, and the pool keeps serving the frames after them.
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultPoolSize, RecognitionPool, RecognitionUnavailable } from './recognition_pool.ts';
+import { defaultPoolSize, RecognitionPool, RecognitionUnavailable } from './pool.ts';
 
-const misbehaving = new URL('./testdata/misbehaving_worker.mjs', import.meta.url);
+const misbehaving = new URL('../testdata/misbehaving_worker.mjs', import.meta.url);
 const frame = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 let pool: RecognitionPool | null = null;

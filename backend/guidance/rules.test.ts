@@ -7,7 +7,7 @@ import {
   newSession,
   SEARCHING_INSTRUCTION,
   type Sighting,
-} from './guidance.ts';
+} from './rules.ts';
 
 const catalogue = loadCatalogue();
 const table = catalogue.tasks.find((t) => t.id === 'word_insert_table')!;

@@ -5,11 +5,11 @@
 // matcher per thread: it holds OpenCV's WebAssembly heap, which is not shared.
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import { sameBox, type Box } from './catalogue.ts';
-import { HammingIndex, type Neighbours } from './hamming_search.ts';
-import { multiply, project, scaling } from './homography.ts';
-import { SquaredDifferences } from './squared_differences.ts';
-import type { ReferenceManifest } from './recognition_references.ts';
+import { sameBox, type Box } from '../guidance/catalogue.ts';
+import { HammingIndex, type Neighbours } from './wasm/hamming_search.ts';
+import { multiply, project, scaling } from '../geometry/homography.ts';
+import { SquaredDifferences } from './wasm/squared_differences.ts';
+import type { ReferenceManifest } from './references.ts';
 
 /** What recognition makes of one picture. */
 export type FrameOutcome =

@@ -4,7 +4,7 @@
 // WebAssembly has a population count of 64 bits that the CPU does in one instruction.
 // The search is small enough to be written here as WebAssembly's own instructions, so
 // nothing is compiled at install time and nothing binary is committed.
-import { I32, I64, VOID, get, i32, instanceOf, op, reserve, set, unsigned } from './wasm_code.ts';
+import { I32, I64, VOID, get, i32, instanceOf, op, reserve, set, unsigned } from './assembler.ts';
 
 /** Bytes of one descriptor. */
 export const DESCRIPTOR_BYTES = 32;

@@ -8,7 +8,7 @@ import { generate } from 'selfsigned';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadCatalogue } from './catalogue.ts';
+import { loadCatalogue } from '../guidance/catalogue.ts';
 import { MAX_FRAME_BYTES } from './server.ts';
 import { backendsOfThisFile, JSON_ERROR, postJson } from './testing/backends.ts';
 

@@ -2,7 +2,7 @@
 // must say which screen it shows and keep its rectangles on its own pixels, and a slip
 // in any of that stops start-up with where it is.
 import { describe, expect, it } from 'vitest';
-import { parseReferenceManifest } from './recognition_references.ts';
+import { parseReferenceManifest } from './references.ts';
 
 const DIR = new URL('file:///references/');
 const frame = { width: 1280, height: 720 };

@@ -1,9 +1,9 @@
 // The app's own backend client against the demo backend: its requests are understood
 // (its hand-built multipart body included) and every answer decodes under its strict rules.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { ApiClient, Box } from '../src/app/api_client.ts';
-import { installFakePlatform, type FakePlatform } from '../src/platform/testing/fakes.ts';
-import { loadCatalogue } from './catalogue.ts';
+import { ApiClient, Box } from '../../src/app/api_client.ts';
+import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/fakes.ts';
+import { loadCatalogue } from '../guidance/catalogue.ts';
 import { startBackend, type RunningBackend } from './server.ts';
 
 let mock: RunningBackend;

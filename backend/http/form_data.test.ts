@@ -1,7 +1,7 @@
 // Reading multipart/form-data bodies: what browsers and the app send, what the format
 // allows besides, and every way a body can be cut short or malformed.
 import { describe, expect, it } from 'vitest';
-import { buildMultipartBody } from '../src/app/multipart.ts';
+import { buildMultipartBody } from '../../src/app/multipart.ts';
 import { FormDataError, parseFormData, utf8Text } from './form_data.ts';
 
 const B = 'b0undary';

@@ -3,7 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { lanAddresses, listensEverywhere, selfSignedCertificate } from './certificate.ts';
 import type { Certificate, Interfaces } from './certificate.ts';
-import type { CommandLineOptions } from './command_line.ts';
+import type { CommandLineOptions } from '../command_line.ts';
 import { startBackend, type RunningBackend } from './server.ts';
 
 export interface Launched {
