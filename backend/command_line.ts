@@ -8,9 +8,9 @@ import {
   DEFAULT_HOST,
   DEFAULT_LIVE_STEP_FRAMES,
   DEFAULT_PORT,
-  DEMO_NAME,
   type BackendOptions,
 } from './http/server.ts';
+import { DEMO_NAME } from './http/identity.ts';
 
 /**
  * The command as it was typed, for the usage text: npm names the script it runs, and

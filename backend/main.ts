@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseCommandLine, USAGE, UsageError, type CommandLineOptions } from './command_line.ts';
 import { listensEverywhere } from './http/certificate.ts';
 import { launch, type Launched } from './http/launch.ts';
-import { DEMO_NAME } from './http/server.ts';
+import { DEMO_NAME } from './http/identity.ts';
 
 async function main(): Promise<number | null> {
   let options: CommandLineOptions | 'help';

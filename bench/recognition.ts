@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import sharp from 'sharp';
-import { loadCatalogue, sameBox, type Box } from '../backend/guidance/catalogue.ts';
+import { loadCatalogue } from '../backend/guidance/catalogue.ts';
+import { sameBox, type Box } from '../backend/geometry/box.ts';
 import { boxInPicture } from '../backend/guidance/rules.ts';
 import { project } from '../backend/geometry/homography.ts';
 import type { FrameOutcome } from '../backend/recognition/matcher.ts';

@@ -14,7 +14,7 @@ import {
   tapTaskCard,
   waitForUpload,
 } from './support/guidance.ts';
-import type { Box } from '../backend/guidance/catalogue.ts';
+import type { Box } from '../backend/geometry/box.ts';
 import type { Page } from '@playwright/test';
 
 const LIVE_HINT = 'Do the highlighted step — it advances automatically';

@@ -1,18 +1,7 @@
 // The demo backend's task catalogue: loaded from catalogue.json, checked once at start-up,
 // and the keyword rules that match an operator's free-form request to one of its tasks.
 import { readFileSync } from 'node:fs';
-
-export interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
-}
-
-/** The same rectangle: how a step's box is told among the controls recognition found. */
-export function sameBox(a: Box, b: Box): boolean {
-  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
-}
+import type { Box } from '../geometry/box.ts';
 
 export interface Screen {
   readonly id: string;

@@ -1,7 +1,8 @@
 // The demo backend's answers to one frame: in mock mode from the screen id the app says
 // it sees, in scripted mode from a timed walk through the task, and in live mode from
 // the screen that recognition found in the picture.
-import { sameBox, type Box, type Catalogue, type Task } from './catalogue.ts';
+import { type Catalogue, type Task } from './catalogue.ts';
+import { sameBox, type Box } from '../geometry/box.ts';
 import { project } from '../geometry/homography.ts';
 
 /** What the backend remembers about one app session. */

@@ -4,7 +4,7 @@
 import { isIP } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { generate } from 'selfsigned';
-import { DEMO_NAME } from './server.ts';
+import { DEMO_NAME } from './identity.ts';
 
 /** What `os.networkInterfaces()` answers. */
 export type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;

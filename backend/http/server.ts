@@ -32,11 +32,11 @@ import {
   type Session,
 } from '../guidance/rules.ts';
 import { HostNames } from './hosts.ts';
+import { DEMO_NAME } from './identity.ts';
 import { RecognitionPool, RecognitionUnavailable, type Recognizer } from '../recognition/pool.ts';
 import { readBody, type BodyEnv } from './body.ts';
 import { builtAppFiles, sendFile } from './static_files.ts';
 
-export const DEMO_NAME = 'Tessaro demo backend';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_LIVE_STEP_FRAMES = 3;

@@ -5,7 +5,8 @@
 // the control lies on it.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadCatalogue, sameBox, type Box, type Task } from '../guidance/catalogue.ts';
+import { loadCatalogue, type Task } from '../guidance/catalogue.ts';
+import { sameBox, type Box } from '../geometry/box.ts';
 import { liveGuide, newSession, SEARCHING_INSTRUCTION, type Sighting } from '../guidance/rules.ts';
 import { project } from '../geometry/homography.ts';
 import type { FrameOutcome } from './matcher.ts';

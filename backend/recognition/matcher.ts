@@ -5,7 +5,7 @@
 // matcher per thread: it holds OpenCV's WebAssembly heap, which is not shared.
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import { sameBox, type Box } from '../guidance/catalogue.ts';
+import { sameBox, type Box } from '../geometry/box.ts';
 import { HammingIndex, type Neighbours } from './wasm/hamming_search.ts';
 import { multiply, project, scaling } from '../geometry/homography.ts';
 import { SquaredDifferences } from './wasm/squared_differences.ts';

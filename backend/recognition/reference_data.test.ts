@@ -3,7 +3,8 @@
 // or a picture of a known screen at another size, saying where each of its controls is.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { loadCatalogue, type Box } from '../guidance/catalogue.ts';
+import { loadCatalogue } from '../guidance/catalogue.ts';
+import { type Box } from '../geometry/box.ts';
 
 const REFERENCES = new URL('../references/', import.meta.url);
 

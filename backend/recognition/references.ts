@@ -4,7 +4,7 @@
 // pictures, of the program in a window of another size (a 1920 × 1080 monitor), each
 // saying where the catalogue's boxes lie on it.
 import { readFileSync } from 'node:fs';
-import type { Box } from '../guidance/catalogue.ts';
+import type { Box } from '../geometry/box.ts';
 
 export const DEFAULT_REFERENCES_DIR = new URL('../references/', import.meta.url);
 

@@ -1,7 +1,8 @@
 // One thread of the recognition pool: loads the references once, then recognises the
 // frames it is handed, one at a time. Speaks only the messages of pool.ts.
 import { parentPort, workerData } from 'node:worker_threads';
-import { loadCatalogue, type Box } from '../guidance/catalogue.ts';
+import { loadCatalogue } from '../guidance/catalogue.ts';
+import { type Box } from '../geometry/box.ts';
 import { ScreenMatcher } from './matcher.ts';
 import { loadReferenceManifest } from './references.ts';
 import type { FromWorker, ToWorker, WorkerSetup } from './pool.ts';

@@ -2,7 +2,8 @@
 // as the backend saw it, the frames this page uploaded, the backend's record of them,
 // and the overlay canvas's pixels at points of the backend's reference frame.
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
-import { loadCatalogue, type Box, type Task } from '../../backend/guidance/catalogue.ts';
+import { loadCatalogue, type Task } from '../../backend/guidance/catalogue.ts';
+import { type Box } from '../../backend/geometry/box.ts';
 import { guidesOf, type GuideRecord } from './app.ts';
 
 export const catalogue = loadCatalogue();

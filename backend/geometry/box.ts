@@ -1,0 +1,13 @@
+// A rectangle in a picture's own pixels, origin at the top left: a step's control on its
+// reference screen, or where recognition finds that control in a photo.
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** The same rectangle: how a step's box is told among the controls recognition found. */
+export function sameBox(a: Box, b: Box): boolean {
+  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+}
