@@ -180,7 +180,7 @@ test.describe('with the keyboard alone', () => {
     await expect(instruction(page)).toHaveText(first?.instruction ?? '');
 
     // Top to bottom, as the screen shows them.
-    for (const name of ['Close', 'Repeat instruction', 'I did this  ▶', 'Report wrong screen']) {
+    for (const name of ['Close', 'Report wrong screen', 'Repeat instruction', 'I did this  ▶']) {
       await tabTo(page, button(view, name));
     }
     await screenshot(page, 'guidance_keyboard_focus');

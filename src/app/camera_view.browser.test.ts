@@ -262,9 +262,9 @@ describe('guiding', () => {
     expect($('.target')).toBeNull();
     expect(controls()).toEqual([
       'Close',
+      'Report wrong screen',
       'Repeat instruction',
       'I did this  ▶',
-      'Report wrong screen',
     ]);
     expect(mainButtonColors()).toEqual([accent, black]);
     expect(borderOf($('.card'))).toBe(outlineWhite);
@@ -405,7 +405,7 @@ describe('guiding', () => {
     }
     expect(text('.chip')).toBe('Step 5 of 5');
     expect(segments()).toEqual([A, A, A, A, A]);
-    expect(controls()).toEqual(['Close', 'Repeat instruction', 'Finish  ✓', 'Report wrong screen']);
+    expect(controls()).toEqual(['Close', 'Report wrong screen', 'Repeat instruction', 'Finish  ✓']);
     expect(mainButtonColors()).toEqual([accent, black]);
   });
 });

@@ -226,18 +226,18 @@ export class CameraView extends LitElement {
     const targetLine = st.targetLine;
     const target = targetLine === null ? nothing : html`<span class="target">${targetLine}</span>`;
     const main = st.mainAction;
-    const actions = html`${
+    const wide =
       main !== null
         ? this._mainButton(main.label, main.tone, st.mainActionEnabled)
-        : html`<div class="hint">${st.liveHint}</div>`
-    }
-    ${
-      st.canReportOffTrack
-        ? html`<md-text-button class="report" @click=${() => st.reportOffTrack()}>
-            <span slot="icon">${icons.warning}</span>Report wrong screen
-          </md-text-button>`
-        : nothing
-    }`;
+        : html`<div class="hint">${st.liveHint}</div>`;
+    // The report has a row of its own above the wide button, which keeps the sheet's
+    // bottom row in every state: whichever of the two a tap removes or brings back, the
+    // other never moves under the finger, so a double tap cannot undo the first tap.
+    const report = st.canReportOffTrack
+      ? html`<md-text-button class="report" @click=${() => st.reportOffTrack()}>
+          <span slot="icon">${icons.warning}</span>Report wrong screen
+        </md-text-button>`
+      : nothing;
 
     return html`<section class="sheet">
       <div class="card ${st.offTrack ? 'off' : ''}">
@@ -247,10 +247,11 @@ export class CameraView extends LitElement {
         </div>
         <p class="instruction" aria-live="polite">${instruction}</p>
         <div class="actions">
+          ${report}
           ${this._roundBtn(icons.volumeUp, 'Repeat instruction', () => {
             st._tts.speak(instruction).catch(() => {});
           })}
-          ${actions}
+          ${wide}
         </div>
       </div>
     </section>`;

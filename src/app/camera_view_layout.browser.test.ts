@@ -291,3 +291,75 @@ describe.each(SIZES)('at %i × %i', (width, height) => {
     },
   );
 });
+
+// A tap changes the sheet at once, and a double tap's second touch lands where the first
+// did. So across any change of the sheet, what appears under the finger must not be
+// another action: the report never takes a place that the wide button takes in another
+// state, and the completion panel's buttons lie clear of both.
+describe.each(SIZES)('the sheet at %i × %i', (width, height) => {
+  const LONG =
+    'Open the Table menu in the toolbar, choose Insert Table, and set three columns and three rows.';
+  type Fields = Partial<CameraView['state']>;
+  const last = (fields: Partial<ConstructorParameters<typeof GuideResult>[0]> = {}) =>
+    new GuideResult({
+      status: 'on_track',
+      instruction: 'Do the step.',
+      targetLabel: 'Target',
+      box: null,
+      screenId: 'word_home',
+      confidence: 0.9,
+      stepIndex: 0,
+      ...fields,
+    });
+  const STATES: readonly [string, Fields][] = [
+    ['before the first answer', {}],
+    ['on a step', { _step: 1, _last: last() }],
+    ['on a step with a long instruction', { _step: 1, _last: last({ instruction: LONG }) }],
+    ['checking a new step', { _step: 1, _checking: true }],
+    ['on the last step', { _step: 2, _last: last() }],
+    ['reported off track', { _step: 1, _forcedOffTrack: true, _last: last() }],
+    [
+      'off track by the answer',
+      { _step: 1, _last: last({ status: 'off_track', instruction: '' }) },
+    ],
+    ['off track on the last step', { _step: 2, _forcedOffTrack: true }],
+    ['live, on a step', { _live: true, _last: last({ stepIndex: 1 }) }],
+    ['live, on the last step', { _live: true, _last: last({ stepIndex: 2, instruction: LONG }) }],
+    ['done', { _done: true, _last: last() }],
+  ];
+
+  it('never puts one action where another was', async () => {
+    preview = () => disc(1280, 720, 640, 360, 100);
+    await mount(['word_home', 'word_insert', 'word_table'], width, height);
+    const base = { ...view.state };
+    type Place = { state: string; action: string; rect: DOMRect };
+    const places: Place[] = [];
+    for (const [state, fields] of STATES) {
+      Object.assign(view.state, base, fields);
+      view.requestUpdate();
+      await view.updateComplete;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      for (const [selector, action] of [
+        ['md-filled-button.main', 'main'],
+        ['md-text-button.report', 'report'],
+        ['md-outlined-button.again', 'start over'],
+      ] as const) {
+        const element = root().querySelector(selector);
+        if (element !== null) places.push({ state, action, rect: element.getBoundingClientRect() });
+      }
+    }
+    expect(new Set(places.map((p) => p.action))).toEqual(new Set(['main', 'report', 'start over']));
+    const overlap = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const clashes = places.flatMap((a) =>
+      places
+        .filter((b) => a.action < b.action && overlap(a.rect, b.rect))
+        .map(
+          (b) =>
+            `${a.action} (${a.state}, y ${a.rect.top}–${a.rect.bottom}) under ` +
+            `${b.action} (${b.state}, y ${b.rect.top}–${b.rect.bottom})`,
+        ),
+    );
+    expect(clashes).toEqual([]);
+  });
+});
