@@ -11,3 +11,15 @@ export interface Box {
 export function sameBox(a: Box, b: Box): boolean {
   return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
 }
+
+/** Whether the rectangle is not empty and lies wholly inside a picture of this size. */
+export function liesInside(box: Box, size: { readonly width: number; readonly height: number }) {
+  return (
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.w > 0 &&
+    box.h > 0 &&
+    box.x + box.w <= size.width &&
+    box.y + box.h <= size.height
+  );
+}

@@ -51,6 +51,12 @@ describe('parseCatalogue', () => {
     ],
     ['a missing instruction', (c) => delete firstScreen(c).instruction, /instruction must be/],
     [
+      'a list for a box',
+      (c) => ((firstScreen(c) as { box: unknown }).box = [0, 0, 10, 10]),
+      /screens\[0\]\.box must be an object/,
+    ],
+    ['a white-space instruction', (c) => (firstScreen(c).instruction = ' '), /non-empty string/],
+    [
       'a keyword of two words',
       (c) => {
         if (c.tasks[0]) c.tasks[0].match_rules = [['insert', 'data table']];

@@ -1,7 +1,9 @@
 // The demo backend's task catalogue: loaded from catalogue.json, checked once at start-up,
 // and the keyword rules that match an operator's free-form request to one of its tasks.
 import { readFileSync } from 'node:fs';
-import type { Box } from '../geometry/box.ts';
+import * as v from 'valibot';
+import { liesInside, type Box } from '../geometry/box.ts';
+import { box, fail, nonEmptyArray, object, parseOrThrow, size, text } from '../schema.ts';
 
 export interface Screen {
   readonly id: string;
@@ -41,123 +43,65 @@ export function loadCatalogue(path: URL | string = DEFAULT_CATALOGUE_PATH): Cata
   return parseCatalogue(JSON.parse(readFileSync(path, 'utf8')));
 }
 
-type Json = unknown;
+const SOURCE = 'catalogue';
 
-function fail(where: string, what: string): never {
-  throw new Error(`catalogue: ${where} ${what}`);
-}
+/** "insert|add" is a group of interchangeable words, kept lower-case. */
+const keywordGroup = v.pipe(
+  text,
+  v.transform((group) => group.split('|').map((word) => word.trim().toLowerCase())),
+  v.check(
+    (group) => group.every((word) => /^[\p{L}\p{N}]+$/u.test(word)),
+    'holds a keyword that is not one word',
+  ),
+);
 
-function object(value: Json, where: string): Record<string, Json> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    fail(where, 'must be an object');
-  }
-  return value as Record<string, Json>;
-}
+const screenShape = object({ id: text, instruction: text, target_label: text, box });
 
-function text(value: Json, where: string): string {
-  if (typeof value !== 'string' || value.trim() === '') fail(where, 'must be a non-empty string');
-  return value;
-}
-
-function array(value: Json, where: string): Json[] {
-  if (!Array.isArray(value) || value.length === 0) fail(where, 'must be a non-empty array');
-  return value as Json[];
-}
-
-function integer(value: Json, where: string): number {
-  if (!Number.isSafeInteger(value)) fail(where, 'must be an integer');
-  return value as number;
-}
+const catalogueShape = object({
+  frame: size,
+  tasks: nonEmptyArray(
+    object({
+      id: text,
+      match_rules: nonEmptyArray(nonEmptyArray(keywordGroup)),
+      off_track_instruction: text,
+      screens: nonEmptyArray(screenShape),
+    }),
+  ),
+  off_path_screens: nonEmptyArray(object({ id: text, description: text })),
+  unknown_screen_instruction: text,
+});
 
 /**
- * Checks the catalogue's shape, so that a slip in the data file stops the backend at
- * start-up instead of producing answers the app cannot decode.
+ * Checks the catalogue, so that a slip in the data file stops the backend at start-up
+ * instead of producing answers the app cannot decode: its shape, then how its entries
+ * relate (ids told apart, boxes inside the frame).
  */
-export function parseCatalogue(raw: Json): Catalogue {
-  const root = object(raw, 'root');
-  const frameObject = object(root.frame, 'frame');
-  const frame = {
-    width: integer(frameObject.width, 'frame.width'),
-    height: integer(frameObject.height, 'frame.height'),
-  };
-
-  const tasks = array(root.tasks, 'tasks').map((rawTask, t): Task => {
-    const where = `tasks[${t}]`;
-    const task = object(rawTask, where);
-    const id = text(task.id, `${where}.id`);
-    const prefix = id.split('_')[0] + '_';
-    const match_rules = array(task.match_rules, `${where}.match_rules`).map((rule, r) =>
-      array(rule, `${where}.match_rules[${r}]`).map((group, g) =>
-        text(group, `${where}.match_rules[${r}][${g}]`)
-          .split('|')
-          .map((word) => normaliseWord(word)),
-      ),
-    );
+export function parseCatalogue(raw: unknown): Catalogue {
+  const catalogue = parseOrThrow(catalogueShape, raw, SOURCE);
+  const { frame } = catalogue;
+  const taskIds = new Set<string>();
+  const stepIds = new Set<string>();
+  catalogue.tasks.forEach((task, t) => {
+    if (taskIds.has(task.id)) fail(SOURCE, 'tasks', 'hold a task id twice');
+    taskIds.add(task.id);
+    const prefix = task.id.split('_')[0] + '_';
     const seen = new Set<string>();
-    const screens = array(task.screens, `${where}.screens`).map((rawScreen, s): Screen => {
-      const at = `${where}.screens[${s}]`;
-      const screen = object(rawScreen, at);
-      const screenId = text(screen.id, `${at}.id`);
-      if (!screenId.startsWith(prefix)) fail(`${at}.id`, `must begin with "${prefix}"`);
-      if (seen.has(screenId)) fail(`${at}.id`, 'is used twice in one task');
-      seen.add(screenId);
-      const rawBox = object(screen.box, `${at}.box`);
-      const box = {
-        x: integer(rawBox.x, `${at}.box.x`),
-        y: integer(rawBox.y, `${at}.box.y`),
-        w: integer(rawBox.w, `${at}.box.w`),
-        h: integer(rawBox.h, `${at}.box.h`),
-      };
-      if (
-        box.x < 0 ||
-        box.y < 0 ||
-        box.w <= 0 ||
-        box.h <= 0 ||
-        box.x + box.w > frame.width ||
-        box.y + box.h > frame.height
-      ) {
-        fail(`${at}.box`, `must lie inside the ${frame.width} × ${frame.height} frame`);
+    task.screens.forEach((screen, s) => {
+      const at = `tasks[${t}].screens[${s}]`;
+      if (!screen.id.startsWith(prefix)) fail(SOURCE, `${at}.id`, `must begin with "${prefix}"`);
+      if (seen.has(screen.id)) fail(SOURCE, `${at}.id`, 'is used twice in one task');
+      seen.add(screen.id);
+      stepIds.add(screen.id);
+      if (!liesInside(screen.box, frame)) {
+        fail(SOURCE, `${at}.box`, `must lie inside the ${frame.width} × ${frame.height} frame`);
       }
-      return {
-        id: screenId,
-        instruction: text(screen.instruction, `${at}.instruction`),
-        target_label: text(screen.target_label, `${at}.target_label`),
-        box,
-      };
     });
-    return {
-      id,
-      match_rules,
-      off_track_instruction: text(task.off_track_instruction, `${where}.off_track_instruction`),
-      screens,
-    };
   });
-
-  const taskIds = new Set(tasks.map((task) => task.id));
-  if (taskIds.size !== tasks.length) fail('tasks', 'hold a task id twice');
-  const stepIds = new Set(tasks.flatMap((task) => task.screens.map((screen) => screen.id)));
-  const off_path_screens = array(root.off_path_screens, 'off_path_screens').map(
-    (rawScreen, s): OffPathScreen => {
-      const at = `off_path_screens[${s}]`;
-      const screen = object(rawScreen, at);
-      const id = text(screen.id, `${at}.id`);
-      if (stepIds.has(id)) fail(`${at}.id`, 'is also a step of a task');
-      return { id, description: text(screen.description, `${at}.description`) };
-    },
-  );
-
-  return {
-    frame,
-    tasks,
-    off_path_screens,
-    unknown_screen_instruction: text(root.unknown_screen_instruction, 'unknown_screen_instruction'),
-  };
-}
-
-function normaliseWord(word: string): string {
-  const normal = word.trim().toLowerCase();
-  if (!/^[\p{L}\p{N}]+$/u.test(normal)) throw new Error(`catalogue: "${word}" is not one word`);
-  return normal;
+  catalogue.off_path_screens.forEach((screen, s) => {
+    if (stepIds.has(screen.id))
+      fail(SOURCE, `off_path_screens[${s}].id`, 'is also a step of a task');
+  });
+  return catalogue;
 }
 
 /** The request's words, lower-cased; punctuation and hyphens separate words ("e-mail"). */

@@ -58,6 +58,13 @@ describe('a reference at another size', () => {
       'controls[0].at must lie inside the 1920 × 1080 frame',
     ],
     ['controls that are not a list', { controls: {} }, 'controls must be an array'],
+    [
+      'a rectangle left of the picture',
+      { keep: [{ x: -1, y: 0, w: 40, h: 10 }] },
+      'keep[0] must lie inside the 1920 × 1080 frame',
+    ],
+    ['a rectangle that is a list', { keep: [[0, 0, 40, 10]] }, 'keep[0] must be an object'],
+    ['a picture that is not a PNG', { file: 'word_home.jpg' }, 'file must be the name of a PNG'],
   ])('stops start-up on %s', (_what, change, message) => {
     expect(() => parse({ ...larger, ...change })).toThrow(message);
   });

@@ -4,7 +4,12 @@
 // pictures, of the program in a window of another size (a 1920 × 1080 monitor), each
 // saying where the catalogue's boxes lie on it.
 import { readFileSync } from 'node:fs';
-import type { Box } from '../geometry/box.ts';
+import * as v from 'valibot';
+import { liesInside, type Box } from '../geometry/box.ts';
+import { box, fail, object, parseOrThrow, record, size } from '../schema.ts';
+
+const NOT_PNG = 'must be the name of a PNG file beside the manifest';
+const NOT_SCREEN = 'must be a screen id';
 
 export const DEFAULT_REFERENCES_DIR = new URL('../references/', import.meta.url);
 
@@ -28,109 +33,66 @@ export interface ReferenceManifest {
   readonly screens: Readonly<Record<string, ReferenceScreen>>;
 }
 
-function fail(where: string, what: string): never {
-  throw new Error(`references: ${where} ${what}`);
-}
+const SOURCE = 'references';
 
-function object(value: unknown, where: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    fail(where, 'must be an object');
+const rectangles = v.optional(v.array(box, 'must be an array'), []);
+
+const manifestShape = object({
+  frame: size,
+  screens: v.pipe(
+    record(
+      object({
+        file: v.pipe(v.string(NOT_PNG), v.regex(/^[\w.-]+\.png$/, NOT_PNG)),
+        screen: v.optional(v.pipe(v.string(NOT_SCREEN), v.nonEmpty(NOT_SCREEN))),
+        size: v.optional(size),
+        ignore: rectangles,
+        keep: rectangles,
+        controls: v.optional(v.array(object({ box, at: box }), 'must be an array'), []),
+      }),
+    ),
+    v.check((screens) => Object.keys(screens).length > 0, 'must name at least one screen'),
+  ),
+});
+
+function inside(rect: Box, at: string, picture: { width: number; height: number }): void {
+  if (!liesInside(rect, picture)) {
+    fail(SOURCE, at, `must lie inside the ${picture.width} × ${picture.height} frame`);
   }
-  return value as Record<string, unknown>;
 }
 
-function positive(value: unknown, where: string): number {
-  if (!Number.isSafeInteger(value) || (value as number) <= 0) {
-    fail(where, 'must be a positive integer');
-  }
-  return value as number;
-}
-
-function rectangles(
-  value: unknown,
-  where: string,
-  frame: { width: number; height: number },
-): Box[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) fail(where, 'must be an array');
-  return value.map((raw, i) => rectangle(raw, `${where}[${i}]`, frame));
-}
-
-function rectangle(raw: unknown, at: string, frame: { width: number; height: number }): Box {
-  const rect = object(raw, at);
-  const box = {
-    x: rect.x as number,
-    y: rect.y as number,
-    w: positive(rect.w, `${at}.w`),
-    h: positive(rect.h, `${at}.h`),
-  };
-  if (!Number.isSafeInteger(box.x) || !Number.isSafeInteger(box.y) || box.x < 0 || box.y < 0) {
-    fail(at, 'must have whole, non-negative x and y');
-  }
-  if (box.x + box.w > frame.width || box.y + box.h > frame.height) {
-    fail(at, `must lie inside the ${frame.width} × ${frame.height} frame`);
-  }
-  return box;
-}
-
-function controls(
-  value: unknown,
-  where: string,
-  frame: { width: number; height: number },
-  size: { width: number; height: number },
-): ReferenceScreen['controls'] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) fail(where, 'must be an array');
-  return value.map((raw, i) => {
-    const entry = object(raw, `${where}[${i}]`);
-    return {
-      box: rectangle(entry.box, `${where}[${i}].box`, frame),
-      at: rectangle(entry.at, `${where}[${i}].at`, size),
-    };
-  });
-}
-
-/** Checks the manifest's shape, so that a slip stops the backend at start-up. */
+/**
+ * Checks the manifest, so that a slip stops the backend at start-up: its shape, then
+ * that each rectangle lies on its own picture.
+ */
 export function parseReferenceManifest(raw: unknown, dir: URL): ReferenceManifest {
-  const root = object(raw, 'root');
-  const frameObject = object(root.frame, 'frame');
-  const frame = {
-    width: positive(frameObject.width, 'frame.width'),
-    height: positive(frameObject.height, 'frame.height'),
-  };
-  const rawScreens = object(root.screens, 'screens');
+  const { frame, screens: entries } = parseOrThrow(manifestShape, raw, SOURCE);
   const screens: Record<string, ReferenceScreen> = {};
-  for (const [id, value] of Object.entries(rawScreens)) {
+  for (const [id, entry] of Object.entries(entries)) {
     const at = `screens.${id}`;
-    const screen = object(value, at);
-    if (typeof screen.file !== 'string' || !/^[\w.-]+\.png$/.test(screen.file)) {
-      fail(`${at}.file`, 'must be the name of a PNG file beside the manifest');
+    const size = entry.size ?? frame;
+    // Seen at the frame's size, the picture must keep its proportions.
+    if (Math.abs(size.width * frame.height - size.height * frame.width) > size.width) {
+      fail(
+        SOURCE,
+        `${at}.size`,
+        `must have the ${frame.width} × ${frame.height} frame's proportions`,
+      );
     }
-    if (screen.screen !== undefined && (typeof screen.screen !== 'string' || !screen.screen)) {
-      fail(`${at}.screen`, 'must be a screen id');
-    }
-    let size = frame;
-    if (screen.size !== undefined) {
-      const raw = object(screen.size, `${at}.size`);
-      size = {
-        width: positive(raw.width, `${at}.size.width`),
-        height: positive(raw.height, `${at}.size.height`),
-      };
-      // Seen at the frame's size, the picture must keep its proportions.
-      if (Math.abs(size.width * frame.height - size.height * frame.width) > size.width) {
-        fail(`${at}.size`, `must have the ${frame.width} × ${frame.height} frame's proportions`);
-      }
-    }
+    entry.ignore.forEach((rect, i) => inside(rect, `${at}.ignore[${i}]`, size));
+    entry.keep.forEach((rect, i) => inside(rect, `${at}.keep[${i}]`, size));
+    entry.controls.forEach((control, i) => {
+      inside(control.box, `${at}.controls[${i}].box`, frame);
+      inside(control.at, `${at}.controls[${i}].at`, size);
+    });
     screens[id] = {
-      file: new URL(screen.file, dir).pathname,
-      screen: screen.screen ?? id,
+      file: new URL(entry.file, dir).pathname,
+      screen: entry.screen ?? id,
       size,
-      ignore: rectangles(screen.ignore, `${at}.ignore`, size),
-      keep: rectangles(screen.keep, `${at}.keep`, size),
-      controls: controls(screen.controls, `${at}.controls`, frame, size),
+      ignore: entry.ignore,
+      keep: entry.keep,
+      controls: entry.controls,
     };
   }
-  if (Object.keys(screens).length === 0) fail('screens', 'must name at least one screen');
   return { frame, screens };
 }
 
