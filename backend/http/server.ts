@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import * as v from 'valibot';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { BoundedLog, BoundedMap, ByteBudget } from './bounded.ts';
@@ -23,6 +24,7 @@ import {
 } from './connections.ts';
 import { DEMO_MAIL_PATH, serveDemoMail } from '../demo_mail/page.ts';
 import { FormDataError, parseFormData, utf8Text, type FormPart } from './form_data.ts';
+import { guideForm, registration, startRequest } from './requests.ts';
 import {
   liveGuide,
   mockGuide,
@@ -36,6 +38,7 @@ import { DEMO_NAME } from './identity.ts';
 import { RecognitionPool, RecognitionUnavailable, type Recognizer } from '../recognition/pool.ts';
 import { readBody, type BodyEnv } from './body.ts';
 import { builtAppFiles, sendFile } from './static_files.ts';
+import { check } from '../schema.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
@@ -46,10 +49,6 @@ export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
 /** Room for the multipart framing and the text fields around a frame of the largest size. */
 const MAX_GUIDE_BODY_BYTES = MAX_FRAME_BYTES + 64 * 1024;
 const MAX_JSON_BODY_BYTES = 64 * 1024;
-/** Longest session_id, mock_screen_id and frame file name, in characters. */
-const MAX_NAME_LENGTH = 256;
-/** Longest task query, in characters. */
-const MAX_QUERY_LENGTH = 1000;
 
 export interface Limits {
   /** Sessions remembered; the least recently used is forgotten first. */
@@ -160,50 +159,26 @@ function badRequest(c: Context, message: string, status: 400 | 404 | 413 | 415 =
   return c.json({ error: message }, status);
 }
 
-type JsonObject = Record<string, unknown>;
-
 /**
- * The request body as a JSON object, or an error response. Bytes that are not UTF-8 are
- * refused rather than replaced. Parser messages are not passed on: they quote the body,
- * and a registration body holds a name and a phone number.
+ * The request body read by the schema, or an error response. Bytes that are not UTF-8
+ * are refused rather than replaced. Parser messages are not passed on: they quote the
+ * body, and a registration body holds a name and a phone number.
  */
-function jsonObjectOf(c: Context<BodyEnv>): JsonObject | Response {
+function jsonBodyOf<S extends v.GenericSchema>(
+  c: Context<BodyEnv>,
+  schema: S,
+): { readonly value: v.InferOutput<S> } | Response {
   const text = utf8Text(c.var.body);
   if (text === null) return badRequest(c, 'the body is not valid UTF-8');
   let value: unknown;
   try {
-    // A byte order mark is not JSON, but it is harmless; decoding used to drop it.
+    // A byte order mark is not JSON, but it is harmless.
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
     return badRequest(c, 'the body is not valid JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return badRequest(c, 'the body must be a JSON object');
-  }
-  return value as JsonObject;
-}
-
-function lengthError(name: string, value: string, max: number): string | null {
-  return value.length > max ? `${name} must be at most ${max} characters` : null;
-}
-
-function sessionIdError(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '') return 'session_id must be a non-empty string';
-  return lengthError('session_id', value, MAX_NAME_LENGTH);
-}
-
-/**
- * The text of a form field, or an error. The length is checked on the bytes first, so
- * that an oversized field is never decoded.
- */
-function formText(part: FormPart, name: string, max: number): string | { error: string } {
-  if (part.filename !== null) return { error: `${name} must be a text field` };
-  // A character takes at most 4 bytes of UTF-8.
-  if (part.content.length > 4 * max) return { error: `${name} must be at most ${max} characters` };
-  const text = utf8Text(part.content);
-  if (text === null) return { error: `${name} is not valid UTF-8` };
-  const tooLong = lengthError(name, text, max);
-  return tooLong === null ? text : { error: tooLong };
+  const body = check(schema, value, 'the body');
+  return body.ok ? body : badRequest(c, body.error);
 }
 
 /** Who sent the request, by remote address (an IPv4 client over IPv6 as plain IPv4). */
@@ -315,16 +290,11 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
   app.get('/health', (c) => c.json({ status: 'ok', mock_mode: mode === 'mock' }));
 
   app.post('/session/start', jsonBody, (c) => {
-    const body = jsonObjectOf(c);
+    const body = jsonBodyOf(c, startRequest);
     if (body instanceof Response) return body;
-    const idError = sessionIdError(body.session_id);
-    if (idError !== null) return badRequest(c, idError);
-    if (typeof body.query !== 'string') return badRequest(c, 'query must be a string');
-    const queryError = lengthError('query', body.query, MAX_QUERY_LENGTH);
-    if (queryError !== null) return badRequest(c, queryError);
-    const sessionId = body.session_id as string;
+    const { session_id: sessionId, query } = body.value;
 
-    const task = matchTask(catalogue, body.query);
+    const task = matchTask(catalogue, query);
     if (task === null) return c.json({ matched: false });
     // One app session starts several tasks in turn; each start begins afresh.
     sessions.set(sessionId, newSession(task), clientOf(c));
@@ -343,24 +313,10 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
       if (!(error instanceof FormDataError)) throw error;
       return badRequest(c, `the multipart body cannot be parsed: ${error.message}`);
     }
-    const idPart = form.get('session_id');
-    if (idPart === undefined) return badRequest(c, sessionIdError(undefined) ?? '');
-    const sessionId = formText(idPart, 'session_id', MAX_NAME_LENGTH);
-    if (typeof sessionId !== 'string') return badRequest(c, sessionId.error);
-    const idError = sessionIdError(sessionId);
-    if (idError !== null) return badRequest(c, idError);
-    const screenPart = form.get('mock_screen_id');
-    const mockScreenId =
-      screenPart === undefined ? null : formText(screenPart, 'mock_screen_id', MAX_NAME_LENGTH);
-    if (mockScreenId !== null && typeof mockScreenId !== 'string') {
-      return badRequest(c, mockScreenId.error);
-    }
-    const frame = form.get('frame');
-    if (frame === undefined) return badRequest(c, 'the frame is missing');
-    if (frame.filename === null) return badRequest(c, 'the frame must be a file part');
-    const nameError = lengthError("the frame's file name", frame.filename, MAX_NAME_LENGTH);
-    if (nameError !== null) return badRequest(c, nameError);
-    if (frame.content.length === 0) return badRequest(c, 'the frame is empty');
+    const fields = check(guideForm, Object.fromEntries(form), 'the form');
+    if (!fields.ok) return badRequest(c, fields.error);
+    const { session_id: sessionId, frame } = fields.value;
+    const mockScreenId = fields.value.mock_screen_id ?? null;
     if (frame.content.length > MAX_FRAME_BYTES) return badRequest(c, 'the frame is too large', 413);
 
     const session = sessions.get(sessionId);
@@ -403,18 +359,10 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
   });
 
   app.post('/register', jsonBody, (c) => {
-    const body = jsonObjectOf(c);
+    const body = jsonBodyOf(c, registration);
     if (body instanceof Response) return body;
-    for (const [key, value] of Object.entries(body)) {
-      if (typeof value !== 'string' && typeof value !== 'boolean') {
-        return badRequest(c, `member "${key}" must be a string or a boolean`);
-      }
-    }
     // Kept only in memory, and never logged: it may hold a name and a phone number.
-    registrations.push({
-      received_at: new Date().toISOString(),
-      body: body as Record<string, string | boolean>,
-    });
+    registrations.push({ received_at: new Date().toISOString(), body: body.value });
     return c.json({ ok: true });
   });
 
