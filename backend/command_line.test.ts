@@ -17,6 +17,21 @@ describe('parseCommandLine', () => {
       liveStepFrames: 3,
       distDir: DEFAULT_DIST_DIR,
       allowHosts: [],
+      authoring: {
+        dataDir: expect.stringMatching(/\/tessaro$/) as unknown,
+        token: expect.any(String) as unknown,
+      },
+    });
+  });
+
+  it('makes a new editor token at every start unless AUTHOR_TOKEN sets one', () => {
+    const tokens = [1, 2].map(
+      () => (parseCommandLine([], {}) as { authoring: { token: string } }).authoring.token,
+    );
+    expect(tokens[0]).toMatch(/^[\w-]{32}$/);
+    expect(tokens[1]).not.toBe(tokens[0]);
+    expect(parseCommandLine([], { AUTHOR_TOKEN: 'fixed-token-of-my-own' })).toMatchObject({
+      authoring: { token: 'fixed-token-of-my-own' },
     });
   });
 
@@ -29,6 +44,8 @@ describe('parseCommandLine', () => {
     [[], { TESSARO_LIVE_STEP_FRAMES: '2' }, { liveStepFrames: 2 }],
     [['--inspect'], {}, { inspect: true }],
     [['--https'], { HOST: '0.0.0.0' }, { https: true, host: '0.0.0.0' }],
+    [['--data', '/srv/tasks'], {}, { authoring: { dataDir: '/srv/tasks' } }],
+    [[], { XDG_DATA_HOME: '/var/xdg' }, { authoring: { dataDir: '/var/xdg/tessaro' } }],
     [[], { HOST: '', PORT: '' }, { host: '127.0.0.1', port: 8787 }],
     [
       ['--allow-host', 'demo.local', '--allow-host=Tunnel.Example', '--allow-host', '::1'],
@@ -53,6 +70,9 @@ describe('parseCommandLine', () => {
     [['--allow-host', 'https://demo.local'], {}],
     [['--allow-host', 'demo.local/app'], {}],
     [['--allow-host', ''], {}],
+    [['--data'], {}],
+    [[], { AUTHOR_TOKEN: 'short' }],
+    [[], { AUTHOR_TOKEN: 'a token with spaces in it' }],
   ])('refuses %j with env %j', (argv, env) => {
     expect(() => parseCommandLine(argv, env)).toThrow(UsageError);
   });

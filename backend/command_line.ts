@@ -1,5 +1,6 @@
 // Options of the demo backend from its command line and environment. HOST, PORT and
 // TESSARO_LIVE_STEP_FRAMES in the environment set defaults; flags win over them.
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { canonicalHost } from './http/hosts.ts';
@@ -11,6 +12,7 @@ import {
   type BackendOptions,
 } from './http/server.ts';
 import { DEMO_NAME } from './http/identity.ts';
+import { defaultDataDir } from './authoring/store.ts';
 
 /**
  * The command as it was typed, for the usage text: npm names the script it runs, and
@@ -47,6 +49,9 @@ Usage: ${commandTyped(env)} [options]
                            the loopback names, the address it listens on and, with
                            HOST=0.0.0.0, this machine's own addresses
   --dist DIR               directory of the built app to serve (default dist/)
+  --data DIR               where the task editor (/author) keeps its tasks (default
+                           ${defaultDataDir(env)}); the token that lets it change
+                           them is new at every start, or AUTHOR_TOKEN in the environment
   -h, --help               this text`;
 }
 
@@ -64,7 +69,7 @@ function integerSetting(raw: string, name: string, min: number, max: number): nu
 export type CommandLineOptions = Required<
   Pick<
     BackendOptions,
-    'host' | 'port' | 'mode' | 'inspect' | 'liveStepFrames' | 'distDir' | 'allowHosts'
+    'host' | 'port' | 'mode' | 'inspect' | 'liveStepFrames' | 'distDir' | 'allowHosts' | 'authoring'
   >
 > & {
   /** Serve HTTPS with a certificate made at start-up. */
@@ -88,6 +93,7 @@ export function parseCommandLine(
         'live-step-frames': { type: 'string' },
         inspect: { type: 'boolean' },
         dist: { type: 'string' },
+        data: { type: 'string' },
         'allow-host': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
@@ -102,6 +108,11 @@ export function parseCommandLine(
     throw new UsageError('--live and --scripted cannot be used together');
   }
   const port = values.port ?? env.PORT;
+  const token = env.AUTHOR_TOKEN;
+  // The token travels in a header and in the editor's address: printable, no spaces.
+  if (token !== undefined && token !== '' && !/^[\x21-\x7e]{16,256}$/.test(token)) {
+    throw new UsageError('AUTHOR_TOKEN must be 16 to 256 printable characters without spaces');
+  }
   const stepFrames = values['live-step-frames'] ?? env.TESSARO_LIVE_STEP_FRAMES;
   return {
     host: values.host ?? (env.HOST || DEFAULT_HOST),
@@ -114,6 +125,10 @@ export function parseCommandLine(
         ? DEFAULT_LIVE_STEP_FRAMES
         : integerSetting(stepFrames, 'live step frames', 1, 1_000_000),
     distDir: values.dist === undefined ? DEFAULT_DIST_DIR : resolve(values.dist),
+    authoring: {
+      dataDir: values.data === undefined ? defaultDataDir(env) : resolve(values.data),
+      token: token === undefined || token === '' ? randomBytes(24).toString('base64url') : token,
+    },
     allowHosts: (values['allow-host'] ?? []).map((name) => {
       const canonical = canonicalHost(name);
       if (canonical === null) {

@@ -53,6 +53,9 @@ async function main(): Promise<number | null> {
     const list = launched.urls.map((url) => `  ${url}`).join('\n');
     console.log(`Open one of these in a browser (from a phone, a LAN address):\n${list}`);
   }
+  // The one place the token is shown: the editor's own address carries it.
+  console.log(`Author tasks at ${backend.url}/author#token=${options.authoring.token}`);
+  console.log(`Authored tasks are kept in ${options.authoring.dataDir}`);
   if (options.https) {
     console.log(
       'The certificate is self-signed and new at every start: the browser warns about it; ' +

@@ -15,7 +15,7 @@ export interface FormPart {
 
 export class FormDataError extends Error {}
 
-/** Parts in one body at most; the app sends three. */
+/** Parts in one body at most, unless the caller allows more; the app sends three. */
 const MAX_PARTS = 16;
 /** Bytes of one part's header lines at most. */
 const MAX_PART_HEADER_BYTES = 4096;
@@ -101,9 +101,13 @@ function partHeaders(block: Buffer): { name: string; filename: string | null; ty
 
 /**
  * The parts of `body` by name, given the `boundary` of its Content-Type. A name sent twice
- * keeps its last part.
+ * keeps its last part; more than `maxParts` parts are refused.
  */
-export function parseFormData(body: Buffer, boundary: string): Map<string, FormPart> {
+export function parseFormData(
+  body: Buffer,
+  boundary: string,
+  maxParts: number = MAX_PARTS,
+): Map<string, FormPart> {
   if (
     boundary === '' ||
     boundary.length > MAX_BOUNDARY_LENGTH ||
@@ -126,7 +130,7 @@ export function parseFormData(body: Buffer, boundary: string): Map<string, FormP
   const parts = new Map<string, FormPart>();
   for (let count = 0; ; count++) {
     if (body[position] === 0x2d && body[position + 1] === 0x2d) return parts; // the closing "--"
-    if (count === MAX_PARTS) throw new FormDataError(`the body has more than ${MAX_PARTS} parts`);
+    if (count === maxParts) throw new FormDataError(`the body has more than ${maxParts} parts`);
     while (body[position] === 0x20 || body[position] === 0x09) position++;
     if (!body.subarray(position, position + 2).equals(CRLF)) {
       throw new FormDataError('a boundary line is malformed');

@@ -39,6 +39,8 @@ import { RecognitionPool, RecognitionUnavailable, type Recognizer } from '../rec
 import { readBody, type BodyEnv } from './body.ts';
 import { builtAppFiles, sendFile } from './static_files.ts';
 import { check } from '../schema.ts';
+import { authoringRoutes } from '../authoring/api.ts';
+import { TaskStore } from '../authoring/store.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
@@ -115,6 +117,9 @@ export interface BackendOptions {
   /** Time limits for slow clients; 10 s for a request's head, 30 s for a whole request
    * and 5 s for an idle keep-alive connection unless given. */
   timeouts?: Partial<Timeouts>;
+  /** The task editor under /author: where its tasks are kept, and the token that changes
+   * them. Without it there is no editor, and only the built-in tasks. */
+  authoring?: { readonly dataDir: string; readonly token: string };
 }
 
 export { DEFAULT_TIMEOUTS, type Timeouts };
@@ -149,7 +154,7 @@ const API_PATHS: Readonly<Record<string, string>> = {
   '/guide': 'POST',
   '/register': 'POST',
 };
-const API_PREFIXES = ['/session/', '/__demo/'];
+const API_PREFIXES = ['/session/', '/__demo/', '/author/'];
 
 function isApiPath(path: string): boolean {
   return path in API_PATHS || API_PREFIXES.some((prefix) => path.startsWith(prefix));
@@ -372,6 +377,10 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
   }
 
   app.get(DEMO_MAIL_PATH, serveDemoMail);
+  if (options.authoring !== undefined) {
+    const store = new TaskStore(options.authoring.dataDir);
+    app.route('/author', authoringRoutes({ store, token: options.authoring.token, bodies }));
+  }
 
   for (const [path, method] of Object.entries(API_PATHS)) {
     app.all(path, (c) => {
