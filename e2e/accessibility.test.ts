@@ -13,6 +13,8 @@ import {
   screenshot,
   test,
 } from './support/app.ts';
+import { pressMain } from './support/guidance.ts';
+import { DOUBLE_TAP_MS } from '../src/app/camera_view_state.ts';
 
 const catalogue = loadCatalogue();
 
@@ -109,13 +111,13 @@ test('the guidance screen passes axe on track, off track and done', async ({ pag
   await expect(view.getByText('Wrong screen', { exact: true })).toBeVisible();
   await audit(page, 'guidance_off_track');
 
-  await button(view, "I'm back on track").click();
+  await pressMain(page, "I'm back on track");
   await expect(instruction(page)).toHaveText(first.instruction);
-  await button(view, 'I did this  ▶').click();
+  await pressMain(page, 'I did this  ▶');
   await expect(instruction(page)).toHaveText(second.instruction);
-  await button(view, 'I did this  ▶').click();
+  await pressMain(page, 'I did this  ▶');
   await expect(instruction(page)).toHaveText(third.instruction);
-  await button(view, 'Finish  ✓').click();
+  await pressMain(page, 'Finish  ✓');
   await expect(view.getByRole('heading', { name: 'Task complete' })).toBeVisible();
   await audit(page, 'guidance_done');
 });
@@ -192,12 +194,14 @@ test.describe('with the keyboard alone', () => {
     await expect(button(view, "I'm back on track")).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(button(view, 'I did this  ▶')).toBeFocused();
-    // Each step waits for the backend's answer; a key pressed meanwhile skips nothing.
     await expect(instruction(page)).toHaveText(first?.instruction ?? '');
+    // A key pressed right after another is taken for a double press: it skips nothing.
+    await page.waitForTimeout(DOUBLE_TAP_MS);
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
     await expect(instruction(page)).toHaveText(second?.instruction ?? '');
     await expect(button(view, 'I did this  ▶')).toBeFocused();
+    await page.waitForTimeout(DOUBLE_TAP_MS);
     await page.keyboard.press('Space');
     await expect(button(view, 'Finish  ✓')).toBeFocused();
     await expect(instruction(page)).toHaveText(third?.instruction ?? '');

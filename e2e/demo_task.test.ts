@@ -15,6 +15,7 @@ import {
   guidanceScreen,
   instructionLine,
   expectAllReceived,
+  pressMain,
   recordUploads,
   stepChip,
   tapTaskCard,
@@ -54,7 +55,7 @@ test('a demo task runs from the card to "Task complete", starts over and returns
     await expect(view.getByText('On track', { exact: true })).toBeVisible();
     await expectTargetDrawnAt(page, screen.box);
     if (i === 0 || last) await screenshot(page, `step_${i + 1}`);
-    await mainButton(last ? 'Finish  ✓' : 'I did this  ▶').click();
+    await pressMain(page, last ? 'Finish  ✓' : 'I did this  ▶');
   }
 
   await expect(view.getByRole('heading', { name: 'Task complete' })).toBeVisible();
@@ -87,9 +88,8 @@ test('a demo task runs from the card to "Task complete", starts over and returns
 
   for (const [i, screen] of screens.entries()) {
     await expect(stepChip(page)).toHaveText(`Step ${i + 1} of ${screens.length}`);
-    // Each step waits for the backend's answer to it before the next press counts.
     await expect(instructionLine(page)).toHaveText(screen.instruction);
-    await mainButton(i === screens.length - 1 ? 'Finish  ✓' : 'I did this  ▶').click();
+    await pressMain(page, i === screens.length - 1 ? 'Finish  ✓' : 'I did this  ▶');
   }
   await expect(view.getByRole('heading', { name: 'Task complete' })).toBeVisible();
 

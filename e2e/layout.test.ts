@@ -8,6 +8,7 @@ import {
   catalogue,
   expectTargetDrawnAt,
   PHONE_SIZES as SIZES,
+  pressMain,
   guidanceScreen,
   REFERENCE,
   stepChip,
@@ -119,11 +120,11 @@ for (const size of SIZES) {
             await expect(stepChip(page)).toHaveText('Off track · paused');
             await expect(view.getByText('Wrong screen', { exact: true })).toBeVisible();
             await screenshot(page, `${size.name}--${task.id}--off_track`);
-            await button("I'm back on track").click();
+            await pressMain(page, "I'm back on track");
             await waitForUpload(base, sessionId, screen.id, 'on_track');
             await expect(view.getByText('On track', { exact: true })).toBeVisible();
           }
-          await button(i === total - 1 ? 'Finish  ✓' : 'I did this  ▶').click();
+          await pressMain(page, i === total - 1 ? 'Finish  ✓' : 'I did this  ▶');
         }
         await expect(view.getByRole('heading', { name: 'Task complete' })).toBeVisible();
         await screenshot(page, `${size.name}--${task.id}--complete`);

@@ -4,6 +4,7 @@
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
 import { loadCatalogue, type Task } from '../../backend/guidance/catalogue.ts';
 import { type Box } from '../../backend/geometry/box.ts';
+import { DOUBLE_TAP_MS } from '../../src/app/camera_view_state.ts';
 import { guidesOf, type GuideRecord } from './app.ts';
 
 export const catalogue = loadCatalogue();
@@ -47,6 +48,21 @@ export function stepChip(page: Page): Locator {
 /** The instruction shown on the sheet. */
 export function instructionLine(page: Page): Locator {
   return guidanceScreen(page).locator('p.instruction');
+}
+
+/** When each page's wide button was last pressed through `pressMain`. */
+const pressedAt = new WeakMap<Page, number>();
+
+/**
+ * Presses the sheet's wide button named `name` as an operator does: never so soon after
+ * the last press that the screen takes it for the second tap of a double tap.
+ */
+export async function pressMain(page: Page, name: string): Promise<void> {
+  const since = Date.now() - (pressedAt.get(page) ?? 0);
+  // With a margin for the page's clock, which is not this one.
+  if (since < DOUBLE_TAP_MS + 50) await page.waitForTimeout(DOUBLE_TAP_MS + 50 - since);
+  await guidanceScreen(page).getByRole('button', { name, exact: true }).click();
+  pressedAt.set(page, Date.now());
 }
 
 export interface StartedTask {

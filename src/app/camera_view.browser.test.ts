@@ -411,7 +411,7 @@ describe('guiding', () => {
 });
 
 describe('after "I did this"', () => {
-  it('shows the new step as Checking…, with the main button disabled, until its answer', async () => {
+  it('shows the new step as Checking… until its answer, with the main button live', async () => {
     await mount(answering);
     await nextAnswer();
     expect(text('.instruction')).toBe('Do word_home');
@@ -421,18 +421,33 @@ describe('after "I did this"', () => {
     expect(text('.title')).toBe('—');
     expect(text('.match')).toBe('ANALYZING…');
     expect($('.target')).toBeNull();
-    // Disabled but still focusable, so that a keyboard user keeps their place.
-    const main = $<HTMLElement & { softDisabled: boolean }>('md-filled-button.main')!;
-    expect(main.softDisabled).toBe(true);
-    expect(main.shadowRoot?.querySelector('button')?.getAttribute('aria-disabled')).toBe('true');
-    main.click();
-    await settle();
+    // Never shown disabled: the second tap of a double tap is ignored instead.
+    const main = $<HTMLElement & { softDisabled: boolean; disabled: boolean }>(
+      'md-filled-button.main',
+    )!;
+    expect([main.softDisabled, main.disabled]).toEqual([false, false]);
+    expect(main.shadowRoot?.querySelector('button')?.hasAttribute('aria-disabled')).toBe(false);
+    expect(mainButtonColors()).toEqual([accent, black]);
+    await click('I did this  ▶');
     expect(text('.chip')).toBe('Step 2 of 5');
 
     await nextAnswer();
     expect(text('.instruction')).toBe('Do word_insert_tab');
     expect(text('.title')).toBe('WORD INSERT TAB');
-    expect(main.softDisabled).toBe(false);
+  });
+
+  it('gives the step back to the operator after 1.5 s without an answer', async () => {
+    await mount();
+    await click('I did this  ▶');
+    fake.timers.advance(1499);
+    await settle();
+    expect(text('.instruction')).toBe('Checking…');
+    fake.timers.advance(1);
+    await settle();
+    expect(text('.instruction')).toBe('Analyzing…');
+    expect(text('.chip')).toBe('Step 2 of 5');
+    await click('I did this  ▶');
+    expect(text('.chip')).toBe('Step 3 of 5');
   });
 });
 

@@ -228,7 +228,7 @@ export class CameraView extends LitElement {
     const main = st.mainAction;
     const wide =
       main !== null
-        ? this._mainButton(main.label, main.tone, st.mainActionEnabled)
+        ? this._mainButton(main.label, main.tone)
         : html`<div class="hint">${st.liveHint}</div>`;
     // The report has a row of its own above the wide button, which keeps the sheet's
     // bottom row in every state: whichever of the two a tap removes or brings back, the
@@ -265,13 +265,8 @@ export class CameraView extends LitElement {
   }
 
   /** The wide button of the sheet: `accent` with black text, or `alert` with white. */
-  private _mainButton(label: string, tone: 'accent' | 'alert', enabled: boolean): TemplateResult {
-    // Soft-disabled: it keeps the keyboard focus while it waits.
-    return html`<md-filled-button
-      class="main ${tone}"
-      .softDisabled=${!enabled}
-      @click=${() => this.state._advance()}
-    >
+  private _mainButton(label: string, tone: 'accent' | 'alert'): TemplateResult {
+    return html`<md-filled-button class="main ${tone}" @click=${() => this.state._advance()}>
       <span class="label">${label}</span>
     </md-filled-button>`;
   }

@@ -466,30 +466,83 @@ describe('_advance', () => {
 });
 
 describe('Checking… after "I did this"', () => {
-  it('shows the new step without the old answer, and ignores taps until its own answer', async () => {
-    // Two steps: a tap that got through at the second would finish the task.
-    const state = await started({ mockScreens: ['word_home', 'word_insert'] });
+  it('shows the new step without the old answer until its own answer', async () => {
+    const state = await started();
     api.answers.push(result({ instruction: 'Open Insert', box: new Box(1, 2, 3, 4) }));
     await tick();
     const before = host.updates;
     state._advance();
     // Step, instruction and box change in one redraw: the old answer is gone with it.
     expect(host.updates).toBe(before + 1);
-    expect([state.currentStep, state._last, state._checking]).toEqual([1, null, true]);
-    state._advance();
-    state._advance();
-    expect([state._step, state._done, host.updates]).toEqual([1, false, before + 1]);
-
+    expect([state.currentStep, state._last, state.displayedInstruction]).toEqual([
+      1,
+      null,
+      'Checking…',
+    ]);
     const answer = result({ instruction: 'Click Table' });
-    api.answers.push(new Error('network'), answer);
+    api.answers.push(answer);
     await tick();
-    expect(state._checking).toBe(true);
-    await tick();
-    expect(api.sentIds).toEqual(['word_home', 'word_insert', 'word_insert']);
-    expect([state._last, state._checking]).toEqual([answer, false]);
+    expect(api.sentIds).toEqual(['word_home', 'word_insert']);
+    expect([state._last, state._checking, state.displayedInstruction]).toEqual([
+      answer,
+      false,
+      'Click Table',
+    ]);
     expect(tts().spoken).toEqual(['Open Insert', 'Click Table']);
+    expect(fake.timers.active).toBe(1);
+  });
+
+  // The operator steps by hand in demo mode: a backend that fails, or does not answer,
+  // holds the step for 1.5 s at most.
+  it.each<{ backend: string; answer: () => void }>([
+    { backend: 'fails', answer: () => (api.failWith = new TypeError('Failed to fetch')) },
+    { backend: 'does not answer', answer: () => {} },
+  ])('ends within 1.5 s when the backend $backend, and the next tap steps on', async (c) => {
+    const state = await started();
+    c.answer();
+    state._advance();
+    fake.timers.advance(1499);
+    await flushMicrotasks();
+    expect([state._step, state._checking]).toEqual([1, true]);
+    const before = host.updates;
+    fake.timers.advance(1);
+    await flushMicrotasks();
+    expect([state._step, state._checking, state.displayedInstruction]).toEqual([
+      1,
+      false,
+      'Analyzing…',
+    ]);
+    expect(host.updates).toBe(before + 1);
+    state._advance();
+    expect([state._step, state._checking]).toEqual([2, true]);
+    fake.timers.advance(1500);
+    await flushMicrotasks();
     state._advance();
     expect(state._done).toBe(true);
+    expect(fake.timers.active).toBe(0);
+  });
+
+  it.each([
+    { gap: 0, step: 1 },
+    { gap: 399, step: 1 },
+    { gap: 400, step: 2 },
+    { gap: 1000, step: 2 },
+  ])('after a tap, a second one $gap ms later leaves the operator at step $step', async (c) => {
+    const state = await started();
+    state._advance();
+    fake.timers.advance(c.gap);
+    await flushMicrotasks();
+    state._advance();
+    expect(state._step).toBe(c.step);
+  });
+
+  it('ignores the second tap of a double tap on "I\'m back on track"', async () => {
+    const state = await started();
+    state.reportOffTrack();
+    state._advance();
+    fake.timers.advance(200);
+    state._advance();
+    expect([state._forcedOffTrack, state._step]).toEqual([false, 0]);
   });
 
   it('ends when the operator reports a wrong screen, so that the way back is open', async () => {
@@ -497,8 +550,25 @@ describe('Checking… after "I did this"', () => {
     state._advance();
     state.reportOffTrack();
     expect([state._checking, state.offTrack]).toEqual([false, true]);
+    fake.timers.advance(400);
     state._advance();
     expect([state._forcedOffTrack, state._step]).toEqual([false, 1]);
+  });
+
+  it('never shows with no expected screens, where no frame can go up', async () => {
+    const state = await started({ mockScreens: [] });
+    state.reportOffTrack();
+    api.answers.push(result({ status: 'off_track' }));
+    await tick();
+    state._advance();
+    expect([state.offTrack, state._checking, state.displayedInstruction]).toEqual([
+      false,
+      false,
+      'Analyzing…',
+    ]);
+    fake.timers.advance(400);
+    state._advance();
+    expect(state._done).toBe(true);
   });
 });
 

@@ -57,6 +57,18 @@ export function wholePercent(fraction: number): number {
   return Math.sign(percent) * Math.round(Math.abs(percent)) + 0;
 }
 
+/**
+ * Longest that "Checking…" waits for the backend's answer to a step changed by hand in
+ * demo mode: there the operator steps, and a backend that does not answer must not
+ * hold the step.
+ */
+export const CHECKING_MAX_MS = 1500;
+/**
+ * A press of the wide button this soon after the last one that acted is a double tap's
+ * second touch, and is ignored: the button keeps looking live instead of greying out.
+ */
+export const DOUBLE_TAP_MS = 400;
+
 /** Uploads that fail one after another before the connection counts as lost. */
 export const FAILED_UPLOADS_LOST = 3;
 /** Time that uploads go without any answer before the connection counts as lost. */
@@ -131,10 +143,14 @@ export class _CameraViewState extends ScreenState {
   _run = 0;
   /**
    * The step changed at the operator's word (the next step, back on track), and the
-   * backend has not yet answered a picture taken since: the screen shows no answer and
-   * offers no step action meanwhile.
+   * backend has not yet answered a picture taken since, for `CHECKING_MAX_MS` at most:
+   * the screen shows no answer meanwhile.
    */
   _checking = false;
+  /** Ends `_checking` when the backend takes too long. */
+  private _checkingTimer: PeriodicTimer | null = null;
+  /** When the wide button last acted; see `DOUBLE_TAP_MS`. No redraw. */
+  private _pressedAt = Number.NEGATIVE_INFINITY;
   /** Uploads that failed since the last answer. No redraw. */
   _failedUploads = 0;
   /**
@@ -298,11 +314,6 @@ export class _CameraViewState extends ScreenState {
     if (this._live) return this.isLastStep ? { label: 'Finish  ✓', tone: 'accent' } : null;
     if (this.offTrack) return { label: "I'm back on track", tone: 'alert' };
     return { label: this.isLastStep ? 'Finish  ✓' : 'I did this  ▶', tone: 'accent' };
-  }
-
-  /** The wide button waits while the step is being checked, so a double tap skips nothing. */
-  get mainActionEnabled(): boolean {
-    return !this._checking;
   }
 
   /** The live-mode hint in place of the button before the last step. */
@@ -472,6 +483,7 @@ export class _CameraViewState extends ScreenState {
         this._checking = false;
       }
     });
+    if (result !== null) this._stopCheckingTimer();
   }
 
   private _uploadFailed(): void {
@@ -536,12 +548,15 @@ export class _CameraViewState extends ScreenState {
   }
 
   /**
-   * The main button: back from a wrong screen, next step, or finish. While the backend
-   * has not yet answered for a step changed at the operator's word it does nothing, so
-   * that a second tap cannot skip the step that is being checked.
+   * The main button: back from a wrong screen, next step, or finish. A press within
+   * `DOUBLE_TAP_MS` of the last one that acted does nothing, so that a double tap
+   * neither skips a step nor steps on from "I'm back on track".
    */
   _advance(): void {
-    if (this._done || this._checking) return;
+    if (this._done) return;
+    const now = platform.clock.nowMillis();
+    if (now - this._pressedAt < DOUBLE_TAP_MS) return;
+    this._pressedAt = now;
     if (!this._live && this.offTrack) {
       this._backOnTrack();
       return;
@@ -549,9 +564,11 @@ export class _CameraViewState extends ScreenState {
     if (this._live || this._step >= this._total - 1) {
       this._timer?.cancel();
       this._timer = null;
+      this._stopCheckingTimer();
       this.setState(() => {
         this._run++;
         this._done = true;
+        this._checking = false;
       });
       this._maybeSpeak(TASK_COMPLETE);
       return;
@@ -560,8 +577,9 @@ export class _CameraViewState extends ScreenState {
       this._run++;
       this._step++;
       this._last = null;
-      this._checking = true;
+      this._checking = this._canCheck;
     });
+    this._startCheckingTimer();
   }
 
   /**
@@ -574,8 +592,33 @@ export class _CameraViewState extends ScreenState {
       this._run++;
       this._forcedOffTrack = false;
       this._last = null;
-      this._checking = true;
+      this._checking = this._canCheck;
     });
+    this._startCheckingTimer();
+  }
+
+  /** A frame for the current step can go up: not so with no expected screens. */
+  private get _canCheck(): boolean {
+    return this._total > 0;
+  }
+
+  /** Starts the limit of the current check afresh, if there is a check. */
+  private _startCheckingTimer(): void {
+    this._stopCheckingTimer();
+    if (!this._checking) return;
+    // The platform's timers repeat: this one is cancelled at its first expiry.
+    const timer = platform.timers.periodic(CHECKING_MAX_MS, () => {
+      timer.cancel();
+      if (this._checkingTimer !== timer) return;
+      this._checkingTimer = null;
+      if (this.mounted && this._checking) this.setState(() => (this._checking = false));
+    });
+    this._checkingTimer = timer;
+  }
+
+  private _stopCheckingTimer(): void {
+    this._checkingTimer?.cancel();
+    this._checkingTimer = null;
   }
 
   /**
@@ -583,6 +626,7 @@ export class _CameraViewState extends ScreenState {
    * `_offPathId`. It also ends a check of the step, so that the way back is open.
    */
   reportOffTrack(): void {
+    this._stopCheckingTimer();
     this.setState(() => {
       this._forcedOffTrack = true;
       this._checking = false;
@@ -597,6 +641,7 @@ export class _CameraViewState extends ScreenState {
   _restart(): void {
     // A tap that lands during the exit animation must not start a timer nobody stops.
     if (!this.mounted) return;
+    this._stopCheckingTimer();
     this.setState(() => {
       this._run++;
       this._step = 0;
@@ -616,6 +661,7 @@ export class _CameraViewState extends ScreenState {
     this._run++;
     this._timer?.cancel();
     this._timer = null;
+    this._stopCheckingTimer();
     this._opening?.release();
     this._controller?.release();
     this._tts.stop().catch(() => {});
