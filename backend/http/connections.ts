@@ -8,17 +8,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-
-export interface Timeouts {
-  /** For a request's head to arrive, from the connection or from the previous answer. */
-  readonly headMs: number;
-  /** For a whole request, body included, to arrive. */
-  readonly requestMs: number;
-  /** For an idle keep-alive connection to send its next request. */
-  readonly keepAliveMs: number;
-}
-
-export const DEFAULT_TIMEOUTS: Timeouts = { headMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
+import type { Timeouts } from './limits.ts';
 
 /** The options of Node's HTTP(S) server that carry `timeouts`. */
 export function serverTimeouts(timeouts: Timeouts): {

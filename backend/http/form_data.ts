@@ -3,6 +3,8 @@
 // the caller has looked at its length. Anything it cannot read exactly is refused, with a
 // reason that quotes nothing of the body.
 
+import { MAX_BOUNDARY_LENGTH, MAX_FORM_PARTS, MAX_PART_HEADER_BYTES } from './limits.ts';
+
 /** One part of the body. */
 export interface FormPart {
   /** The `filename` of a file part, or null for a text field. */
@@ -14,12 +16,6 @@ export interface FormPart {
 }
 
 export class FormDataError extends Error {}
-
-/** Parts in one body at most, unless the caller allows more; the app sends three. */
-const MAX_PARTS = 16;
-/** Bytes of one part's header lines at most. */
-const MAX_PART_HEADER_BYTES = 4096;
-const MAX_BOUNDARY_LENGTH = 70;
 
 const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
@@ -106,7 +102,7 @@ function partHeaders(block: Buffer): { name: string; filename: string | null; ty
 export function parseFormData(
   body: Buffer,
   boundary: string,
-  maxParts: number = MAX_PARTS,
+  maxParts: number = MAX_FORM_PARTS,
 ): Map<string, FormPart> {
   if (
     boundary === '' ||

@@ -4,11 +4,7 @@
 import * as v from 'valibot';
 import { object, record } from '../schema.ts';
 import { utf8Text, type FormPart } from './form_data.ts';
-
-/** Longest session_id, mock_screen_id and frame file name, in characters. */
-const MAX_NAME_LENGTH = 256;
-/** Longest task query, in characters. */
-const MAX_QUERY_LENGTH = 1000;
+import { MAX_NAME_LENGTH, MAX_QUERY_LENGTH } from './limits.ts';
 
 const atMost = (max: number) => `must be at most ${max} characters`;
 const NOT_ID = 'must be a non-empty string';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadCatalogue } from '../guidance/catalogue.ts';
-import { MAX_FRAME_BYTES } from './server.ts';
+import { MAX_FRAME_BYTES } from './limits.ts';
 import { backendsOfThisFile, JSON_ERROR, postJson } from './testing/backends.ts';
 
 const catalogue = loadCatalogue();

@@ -9,83 +9,42 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
-import * as v from 'valibot';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
-import { BoundedLog, BoundedMap, ByteBudget } from './bounded.ts';
-import { withByteRanges } from './byte_range.ts';
-import { loadCatalogue, matchTask, type Catalogue } from '../guidance/catalogue.ts';
-import type { Interfaces } from './certificate.ts';
-import {
-  DEFAULT_TIMEOUTS,
-  guardConnections,
-  serverTimeouts,
-  type Timeouts,
-} from './connections.ts';
-import { DEMO_MAIL_PATH, serveDemoMail } from '../demo_mail/page.ts';
-import { FormDataError, parseFormData, utf8Text, type FormPart } from './form_data.ts';
-import { guideForm, registration, startRequest } from './requests.ts';
-import {
-  liveGuide,
-  mockGuide,
-  newSession,
-  scriptedWalk,
-  type GuideAnswer,
-  type Session,
-} from '../guidance/rules.ts';
-import { HostNames } from './hosts.ts';
-import { DEMO_NAME } from './identity.ts';
-import { RecognitionPool, RecognitionUnavailable, type Recognizer } from '../recognition/pool.ts';
-import { readBody, type BodyEnv } from './body.ts';
-import { builtAppFiles, sendFile } from './static_files.ts';
-import { check } from '../schema.ts';
 import { authoringRoutes } from '../authoring/api.ts';
 import { TaskStore } from '../authoring/store.ts';
+import { DEMO_MAIL_PATH, serveDemoMail } from '../demo_mail/page.ts';
+import { loadCatalogue, type Catalogue } from '../guidance/catalogue.ts';
+import type { Session } from '../guidance/rules.ts';
+import { RecognitionPool, type Recognizer } from '../recognition/pool.ts';
+import {
+  addApiRoutes,
+  type BackendMode,
+  type GuideRecord,
+  type Registration,
+} from './api_routes.ts';
+import { readBody, type BodyEnv } from './body.ts';
+import { BoundedLog, BoundedMap, ByteBudget } from './bounded.ts';
+import { withByteRanges } from './byte_range.ts';
+import type { Interfaces } from './certificate.ts';
+import { guardConnections, serverTimeouts } from './connections.ts';
+import { HostNames } from './hosts.ts';
+import { DEMO_NAME } from './identity.ts';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  MAX_FRAME_BYTES,
+  MAX_GUIDE_BODY_BYTES,
+  MAX_JSON_BODY_BYTES,
+  type Limits,
+  type Timeouts,
+} from './limits.ts';
+import { builtAppFiles, sendFile } from './static_files.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_LIVE_STEP_FRAMES = 3;
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
-
-export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
-/** Room for the multipart framing and the text fields around a frame of the largest size. */
-const MAX_GUIDE_BODY_BYTES = MAX_FRAME_BYTES + 64 * 1024;
-const MAX_JSON_BODY_BYTES = 64 * 1024;
-
-export interface Limits {
-  /** Sessions remembered; the least recently used is forgotten first. */
-  readonly sessions: number;
-  /** Sessions one client (one remote address) may hold; a tenth of `sessions` unless
-   * given. A client at its share loses its own least recently used session, so that it
-   * cannot push everybody else's out. */
-  readonly sessionsPerClient: number;
-  /** Registrations kept; the oldest is dropped first. */
-  readonly registrations: number;
-  /** Guide requests kept for inspection (with `inspect` only); the oldest is dropped first. */
-  readonly guides: number;
-  /** Bytes that the request bodies being read and handled may hold together; a body that
-   * does not fit waits for room. */
-  readonly bodyBytes: number;
-  /** Connections open at once; at the cap, the one that has kept the server waiting
-   * longest is cut to make room for a new one. */
-  readonly connections: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  sessions: 1000,
-  sessionsPerClient: 100,
-  registrations: 200,
-  guides: 200,
-  bodyBytes: 64 * 1024 * 1024,
-  connections: 512,
-};
-
-/**
- * How /guide answers: `mock` from the screen id the app names, `scripted` by walking
- * through the task on a timer whatever the camera shows, `live` from the screen that
- * recognition finds in the picture. Only `mock` reports mock_mode true.
- */
-export type BackendMode = 'mock' | 'scripted' | 'live';
 
 export interface BackendOptions {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -122,29 +81,21 @@ export interface BackendOptions {
   authoring?: { readonly dataDir: string; readonly token: string };
 }
 
-export { DEFAULT_TIMEOUTS, type Timeouts };
+export {
+  DEFAULT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  MAX_FRAME_BYTES,
+  type BackendMode,
+  type Limits,
+  type Timeouts,
+};
+export type { GuideRecord, Registration };
 
 export interface RunningBackend {
   /** Origin to reach the backend at, without a trailing slash. */
   readonly url: string;
   readonly mode: BackendMode;
   close(): Promise<void>;
-}
-
-/** What the inspection endpoints report of a registration. */
-export interface Registration {
-  readonly received_at: string;
-  readonly body: Record<string, string | boolean>;
-}
-
-/** What the inspection endpoints report of an upload. */
-export interface GuideRecord {
-  readonly session_id: string;
-  readonly mock_screen_id: string | null;
-  readonly frame_bytes: number;
-  readonly frame_type: string;
-  readonly frame_name: string;
-  readonly status: string;
 }
 
 /** Paths the backend answers itself; they never fall back to the app's page. */
@@ -158,39 +109,6 @@ const API_PREFIXES = ['/session/', '/__demo/', '/author/'];
 
 function isApiPath(path: string): boolean {
   return path in API_PATHS || API_PREFIXES.some((prefix) => path.startsWith(prefix));
-}
-
-function badRequest(c: Context, message: string, status: 400 | 404 | 413 | 415 = 400): Response {
-  return c.json({ error: message }, status);
-}
-
-/**
- * The request body read by the schema, or an error response. Bytes that are not UTF-8
- * are refused rather than replaced. Parser messages are not passed on: they quote the
- * body, and a registration body holds a name and a phone number.
- */
-function jsonBodyOf<S extends v.GenericSchema>(
-  c: Context<BodyEnv>,
-  schema: S,
-): { readonly value: v.InferOutput<S> } | Response {
-  const text = utf8Text(c.var.body);
-  if (text === null) return badRequest(c, 'the body is not valid UTF-8');
-  let value: unknown;
-  try {
-    // A byte order mark is not JSON, but it is harmless.
-    value = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    return badRequest(c, 'the body is not valid JSON');
-  }
-  const body = check(schema, value, 'the body');
-  return body.ok ? body : badRequest(c, body.error);
-}
-
-/** Who sent the request, by remote address (an IPv4 client over IPv6 as plain IPv4). */
-function clientOf(c: Context<BodyEnv>): string {
-  const address = (c.env as Partial<BodyEnv['Bindings']> | undefined)?.incoming?.socket
-    .remoteAddress;
-  return address?.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '') ?? 'unknown';
 }
 
 /** Cache policy: hashed build output may be kept for good; the page and the service
@@ -292,89 +210,18 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     c.req.path.startsWith('/__demo/') ? next() : crossOrigin(c, next);
   app.use('*', crossOriginExceptInspection);
 
-  app.get('/health', (c) => c.json({ status: 'ok', mock_mode: mode === 'mock' }));
-
-  app.post('/session/start', jsonBody, (c) => {
-    const body = jsonBodyOf(c, startRequest);
-    if (body instanceof Response) return body;
-    const { session_id: sessionId, query } = body.value;
-
-    const task = matchTask(catalogue, query);
-    if (task === null) return c.json({ matched: false });
-    // One app session starts several tasks in turn; each start begins afresh.
-    sessions.set(sessionId, newSession(task), clientOf(c));
-    return c.json({
-      matched: true,
-      task_id: task.id,
-      mock_screens: task.screens.map((screen) => screen.id),
-    });
+  addApiRoutes(app, {
+    mode,
+    recognizer,
+    inspect,
+    stepFrames,
+    catalogue,
+    sessions,
+    registrations,
+    guides,
+    jsonBody,
+    guideBody,
   });
-
-  app.post('/guide', guideBody, async (c) => {
-    let form: Map<string, FormPart>;
-    try {
-      form = parseFormData(c.var.body, c.var.bodyParameters.boundary ?? '');
-    } catch (error) {
-      if (!(error instanceof FormDataError)) throw error;
-      return badRequest(c, `the multipart body cannot be parsed: ${error.message}`);
-    }
-    const fields = check(guideForm, Object.fromEntries(form), 'the form');
-    if (!fields.ok) return badRequest(c, fields.error);
-    const { session_id: sessionId, frame } = fields.value;
-    const mockScreenId = fields.value.mock_screen_id ?? null;
-    if (frame.content.length > MAX_FRAME_BYTES) return badRequest(c, 'the frame is too large', 413);
-
-    const session = sessions.get(sessionId);
-    if (session === undefined) {
-      return badRequest(c, 'unknown session_id: start a task with /session/start first', 404);
-    }
-    let answer: GuideAnswer;
-    if (mode === 'live') {
-      // Only the picture counts here: a screen id the app may name is not looked at.
-      let outcome;
-      try {
-        outcome = await recognizer!.recognise(frame.content);
-      } catch (error) {
-        if (!(error instanceof RecognitionUnavailable)) throw error;
-        c.header('Retry-After', '1');
-        return c.json({ error: error.message }, 503);
-      }
-      if (outcome.kind === 'bad_picture') {
-        return badRequest(c, outcome.reason, outcome.unsupported ? 415 : 400);
-      }
-      answer = liveGuide(session, outcome.kind === 'screen' ? outcome : null);
-    } else {
-      answer =
-        mode === 'scripted'
-          ? scriptedWalk(session, stepFrames)
-          : mockGuide(catalogue, session, mockScreenId);
-    }
-    // Kept for the inspection endpoints only, so only when they are open.
-    if (inspect) {
-      guides.push({
-        session_id: sessionId,
-        mock_screen_id: mockScreenId,
-        frame_bytes: frame.content.length,
-        frame_type: frame.type,
-        frame_name: frame.filename,
-        status: answer.status,
-      });
-    }
-    return c.json(answer);
-  });
-
-  app.post('/register', jsonBody, (c) => {
-    const body = jsonBodyOf(c, registration);
-    if (body instanceof Response) return body;
-    // Kept only in memory, and never logged: it may hold a name and a phone number.
-    registrations.push({ received_at: new Date().toISOString(), body: body.value });
-    return c.json({ ok: true });
-  });
-
-  if (inspect) {
-    app.get('/__demo/registrations', (c) => c.json({ registrations: registrations.items() }));
-    app.get('/__demo/guides', (c) => c.json({ guides: guides.items() }));
-  }
 
   app.get(DEMO_MAIL_PATH, serveDemoMail);
   if (options.authoring !== undefined) {

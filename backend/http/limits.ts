@@ -1,0 +1,95 @@
+// Every limit of the demo backend's HTTP side in one place, each with the reason for its
+// value: what a request may carry, how slowly it may arrive, and how much the backend
+// keeps for its clients. The README's list of limits says the same in prose.
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/**
+ * The largest frame taken. The app sends a 1280 × 720 JPEG of 100 to 300 KiB; 10 MiB
+ * leaves room for a camera's full-size still at high quality, and no more, since every
+ * byte of a body is held in memory until it is answered.
+ */
+export const MAX_FRAME_BYTES = 10 * MIB;
+
+/** Room for the multipart framing and the text fields around a frame of the largest size. */
+export const MAX_GUIDE_BODY_BYTES = MAX_FRAME_BYTES + 64 * KIB;
+
+/**
+ * The largest JSON body. The app's largest is a start with a query of 1,000 characters
+ * (at most 4,000 bytes of UTF-8) or a registration of a few short members: 64 KiB is ten
+ * times that, and small enough that thousands of them fit the body budget.
+ */
+export const MAX_JSON_BODY_BYTES = 64 * KIB;
+
+/**
+ * Longest session_id, mock_screen_id and frame file name, in characters. The app's are
+ * under 30 ("sess-" and a time, a screen's id, "frame.jpg"); each is kept with its
+ * session or in the record of uploads, so none may be large.
+ */
+export const MAX_NAME_LENGTH = 256;
+
+/** Longest task query, in characters: a spoken or typed request is a sentence or two. */
+export const MAX_QUERY_LENGTH = 1000;
+
+/** Parts of a multipart body at most, unless the endpoint allows more: the app sends three. */
+export const MAX_FORM_PARTS = 16;
+/** Bytes of one part's header lines at most; the app's are under 150. */
+export const MAX_PART_HEADER_BYTES = 4096;
+/** The longest boundary that multipart allows (RFC 2046); the app's is 70 characters. */
+export const MAX_BOUNDARY_LENGTH = 70;
+
+export interface Limits {
+  /** Sessions remembered; the least recently used is forgotten first. */
+  readonly sessions: number;
+  /** Sessions one client (one remote address) may hold; a tenth of `sessions` unless
+   * given. A client at its share loses its own least recently used session, so that it
+   * cannot push everybody else's out. */
+  readonly sessionsPerClient: number;
+  /** Registrations kept; the oldest is dropped first. */
+  readonly registrations: number;
+  /** Guide requests kept for inspection (with `inspect` only); the oldest is dropped first. */
+  readonly guides: number;
+  /** Bytes that the request bodies being read and handled may hold together; a body that
+   * does not fit waits for room. */
+  readonly bodyBytes: number;
+  /** Connections open at once; at the cap, the one that has kept the server waiting
+   * longest is cut to make room for a new one. */
+  readonly connections: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  sessions: 1000,
+  sessionsPerClient: 100,
+  // The registrations and the uploads are kept for the inspection endpoints of the
+  // tests, which look at the last few; a couple of hundred is plenty.
+  registrations: 200,
+  guides: 200,
+  // Six frames of the largest size at once, or hundreds of the app's own; the backend
+  // itself holds about 90 MiB when idle, so bodies at most about double it.
+  bodyBytes: 64 * MIB,
+  // Well under the usual 1,024 descriptors a process may open, leaving room for the
+  // built app's files, the recognition threads and the standard streams.
+  connections: 512,
+};
+
+export interface Timeouts {
+  /** For a request's head to arrive, from the connection or from the previous answer. */
+  readonly headMs: number;
+  /** For a whole request, body included, to arrive. */
+  readonly requestMs: number;
+  /** For an idle keep-alive connection to send its next request. */
+  readonly keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  // A head is a few hundred bytes: even a poor mobile link brings it, and a TLS
+  // handshake before it, in a second or two.
+  headMs: 10_000,
+  // The app's frame of 300 KiB arrives in 30 s at 10 KiB/s, slower than any phone link
+  // still worth guiding over; by then the phone has sent fifty newer frames.
+  requestMs: 30_000,
+  // The app opens a new connection for every request; a browser that reuses one does so
+  // within a second or two, or not at all.
+  keepAliveMs: 5_000,
+};
