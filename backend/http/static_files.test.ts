@@ -30,9 +30,12 @@ describe('chooseCoding', () => {
     ['the wildcard beside a refusal', 'br;q=0, *', both, 'gzip'],
     ['capitals and spaces', ' GZip ; Q = 1 ', both, 'gzip'],
     ['the old name of gzip', 'x-gzip', both, 'gzip'],
-    ['a weight above 1, ignored', 'br;q=2', both, null],
+    // Weights out of their grammar are read as the numbers they say: the client named the
+    // coding, so it can decode it.
+    ['a weight above 1', 'br;q=2', both, 'br'],
+    ['a weight with four decimals', 'br;q=0.5555', both, 'br'],
+    ['a negative weight, as a refusal', 'br;q=-1, gzip;q=0.5', both, 'gzip'],
     ['an unreadable weight, ignored', 'br;q=high, gzip', both, 'gzip'],
-    ['a weight with four decimals, ignored', 'br;q=0.5555', both, null],
     ['a codings list of junk', ',,;;=, "br"', both, null],
   ])('%s: %j of %j gives %j', (_name, header, available, expected) => {
     expect(chooseCoding(header, available)).toBe(expected);

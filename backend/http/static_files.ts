@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { Context, MiddlewareHandler } from 'hono';
 import { getMimeType } from 'hono/utils/mime';
+import Negotiator from 'negotiator';
 
 /** The content codings the build writes copies in, in the order they are preferred. */
 export const CODINGS = [
@@ -16,35 +17,7 @@ export const CODINGS = [
 export type Coding = (typeof CODINGS)[number]['coding'];
 
 /** Names a client may use for a coding, beside its own ("x-gzip" is an old name of gzip). */
-const ALIASES: Readonly<Record<string, string>> = { 'x-gzip': 'gzip' };
-
-/**
- * The weight of each coding named in an Accept-Encoding header, lower-cased. A member
- * that cannot be read (a bad name or q-value) is left out, as if it had not been sent.
- */
-export function acceptedCodings(header: string): Map<string, number> {
-  const weights = new Map<string, number>();
-  for (const member of header.split(',')) {
-    const [rawName = '', ...params] = member.split(';').map((part) => part.trim());
-    const name = rawName.toLowerCase();
-    if (!/^(?:\*|[a-z0-9!#$%&'*+.^_`|~-]+)$/.test(name)) continue;
-    let weight = 1;
-    let readable = true;
-    for (const param of params) {
-      const match = /^q\s*=\s*(\S*)$/i.exec(param);
-      if (match === null) continue;
-      const value = match[1] ?? '';
-      // A q-value has at most three decimals and lies between 0 and 1.
-      if (!/^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/.test(value)) readable = false;
-      else weight = Number(value);
-    }
-    if (!readable) continue;
-    const coding = ALIASES[name] ?? name;
-    // A name given twice counts at its higher weight.
-    weights.set(coding, Math.max(weight, weights.get(coding) ?? 0));
-  }
-  return weights;
-}
+const ALIASES: Readonly<Record<string, Coding>> = { 'x-gzip': 'gzip' };
 
 /**
  * The coding to answer in, among those that have a copy, or null for the file as it is.
@@ -60,18 +33,16 @@ export function chooseCoding(
   available: readonly Coding[],
 ): Coding | null {
   if (header === undefined) return null;
-  const weights = acceptedCodings(header);
-  const given = [...weights.values()].filter((weight) => weight > 0);
-  const identity =
-    weights.get('identity') ?? weights.get('*') ?? (given.length > 0 ? Math.min(...given) : 1);
-  let best: Coding | null = null;
-  let bestWeight = 0;
-  for (const { coding } of CODINGS) {
-    if (!available.includes(coding)) continue;
-    const weight = weights.get(coding) ?? weights.get('*') ?? 0;
-    if (weight > bestWeight) [best, bestWeight] = [coding, weight];
-  }
-  return best !== null && bestWeight >= identity ? best : null;
+  const offered = [
+    ...CODINGS.filter(({ coding }) => available.includes(coding)).map(({ coding }) => coding),
+    ...Object.keys(ALIASES).filter((alias) => available.includes(ALIASES[alias]!)),
+    'identity',
+  ];
+  const [best = 'identity'] = new Negotiator({ headers: { 'accept-encoding': header } }).encodings(
+    offered,
+    { preferred: offered },
+  );
+  return best === 'identity' ? null : (ALIASES[best] ?? (best as Coding));
 }
 
 const isFile = (path: string): boolean =>
