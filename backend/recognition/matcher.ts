@@ -3,12 +3,12 @@
 // that look alike (a dialog before and after a field changed), a comparison of the
 // photo warped back into the reference frame where those references differ. One
 // matcher per thread: it holds OpenCV's WebAssembly heap, which is not shared.
-import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { sameBox, type Box } from '../geometry/box.ts';
 import { HammingIndex, type Neighbours } from './wasm/hamming_search.ts';
 import { multiply, project, scaling } from '../geometry/homography.ts';
 import { SquaredDifferences } from './wasm/squared_differences.ts';
+import { openCv, type Cv, type KeyPoint, type Mat, type ORB, type Size } from './open_cv.ts';
 import type { ReferenceManifest } from './references.ts';
 
 /** What recognition makes of one picture. */
@@ -47,107 +47,6 @@ export interface Control {
    * it lies on the reference that matched.
    */
   readonly homography: readonly number[];
-}
-
-// ---------------------------------------------------------------------------------------
-// The few OpenCV calls used here, typed by what they are used for.
-
-interface Mat {
-  readonly rows: number;
-  readonly cols: number;
-  readonly data: Uint8Array;
-  readonly data32F: Float32Array;
-  readonly data64F: Float64Array;
-  delete(): void;
-}
-interface Vector<T> {
-  size(): number;
-  get(i: number): T;
-  delete(): void;
-}
-interface KeyPoint {
-  readonly pt: { readonly x: number; readonly y: number };
-}
-interface Orb {
-  detectAndCompute(image: Mat, mask: Mat, keypoints: Vector<KeyPoint>, descriptors: Mat): void;
-  delete(): void;
-}
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-interface Cv {
-  Mat: { new (): Mat; new (rows: number, cols: number, type: number): Mat };
-  Size: new (width: number, height: number) => Size;
-  setRNGSeed(seed: number): void;
-  Scalar: new (v: number) => unknown;
-  KeyPointVector: new () => Vector<KeyPoint>;
-  ORB: new (features: number) => Orb;
-  matFromArray(rows: number, cols: number, type: number, values: ArrayLike<number>): Mat;
-  findHomography(
-    src: Mat,
-    dst: Mat,
-    method: number,
-    threshold: number,
-    mask: Mat,
-    maxIterations: number,
-    confidence: number,
-  ): Mat;
-  resize(src: Mat, dst: Mat, size: Size, fx: number, fy: number, interpolation: number): void;
-  GaussianBlur(src: Mat, dst: Mat, size: Size, sigma: number): void;
-  warpPerspective(
-    src: Mat,
-    dst: Mat,
-    m: Mat,
-    size: Size,
-    flags: number,
-    border: number,
-    value: unknown,
-  ): void;
-  copyMakeBorder(
-    src: Mat,
-    dst: Mat,
-    top: number,
-    bottom: number,
-    left: number,
-    right: number,
-    border: number,
-    value: unknown,
-  ): void;
-  CV_8UC1: number;
-  CV_32FC2: number;
-  CV_64FC1: number;
-  USAC_ACCURATE: number;
-  INTER_AREA: number;
-  INTER_LINEAR: number;
-  WARP_INVERSE_MAP: number;
-  BORDER_CONSTANT: number;
-  matchTemplate(image: Mat, template: Mat, result: Mat, method: number): void;
-  minMaxLoc(src: Mat): { maxVal: number; maxLoc: { x: number; y: number } };
-  TM_CCOEFF_NORMED: number;
-}
-
-let loading: Promise<Cv> | null = null;
-
-/**
- * OpenCV, once it has started. Its module is a thenable that resolves to itself, so
- * awaiting it directly never ends; the `then` is dropped before it is handed on.
- */
-export function openCv(): Promise<Cv> {
-  loading ??= new Promise<Cv>((resolve) => {
-    const module = createRequire(import.meta.url)('@techstark/opencv-js') as Cv & {
-      then?: (done: (m: Cv & { then?: unknown }) => void) => void;
-    };
-    if (module.then === undefined) {
-      resolve(module);
-      return;
-    }
-    module.then((started) => {
-      delete started.then;
-      resolve(started);
-    });
-  });
-  return loading;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -454,7 +353,7 @@ export class ScreenMatcher {
     private readonly index: FeatureIndex,
     /** The pairs of alike references, by pairKey of their ids. */
     private readonly alike: ReadonlyMap<string, AlikePair>,
-    private readonly orb: Orb,
+    private readonly orb: ORB,
   ) {
     const lists = references.map((): number[] => []);
     index.members.forEach((shownBy, u) => {
@@ -577,7 +476,7 @@ export class ScreenMatcher {
         padded.delete();
         paddedMask.delete();
         for (let k = 0; k < keypoints.size(); k++) {
-          const { pt: at, size } = keypoints.get(k) as KeyPoint & { size: number };
+          const { pt: at, size } = keypoints.get(k) as KeyPoint;
           const pt = { x: at.x - EDGE, y: at.y - EDGE };
           const shownBy = [i];
           const x = Math.round(pt.x);
@@ -731,7 +630,7 @@ export class ScreenMatcher {
       if (descriptors.rows < MIN_INLIERS) return null;
       const points = new Float32Array(keypoints.size() * 2);
       for (let i = 0; i < keypoints.size(); i++) {
-        const { pt } = keypoints.get(i);
+        const { pt } = keypoints.get(i) as KeyPoint;
         points[i * 2] = pt.x;
         points[i * 2 + 1] = pt.y;
       }
