@@ -9,7 +9,7 @@ import { loadCatalogue } from '../backend/guidance/catalogue.ts';
 import { sameBox, type Box } from '../backend/geometry/box.ts';
 import { boxInPicture } from '../backend/guidance/rules.ts';
 import { project } from '../backend/geometry/homography.ts';
-import type { FrameOutcome } from '../backend/recognition/matcher.ts';
+import type { FrameOutcome } from '../backend/recognition/outcome.ts';
 import { RecognitionPool } from '../backend/recognition/pool.ts';
 import { loadReferenceManifest } from '../backend/recognition/references.ts';
 import { table, type Verdict } from './harness.ts';

@@ -9,7 +9,7 @@ import { loadCatalogue, type Task } from '../guidance/catalogue.ts';
 import { sameBox, type Box } from '../geometry/box.ts';
 import { liveGuide, newSession, SEARCHING_INSTRUCTION, type Sighting } from '../guidance/rules.ts';
 import { project } from '../geometry/homography.ts';
-import type { FrameOutcome } from './matcher.ts';
+import type { FrameOutcome } from './outcome.ts';
 import { RecognitionPool } from './pool.ts';
 import { loadReferenceManifest } from './references.ts';
 

@@ -8,46 +8,10 @@ import { sameBox, type Box } from '../geometry/box.ts';
 import { HammingIndex, type Neighbours } from './wasm/hamming_search.ts';
 import { multiply, project, scaling } from '../geometry/homography.ts';
 import { SquaredDifferences } from './wasm/squared_differences.ts';
+import { decode, MIN_PICTURE_SIDE } from './decoding.ts';
 import { openCv, type Cv, type KeyPoint, type Mat, type ORB, type Size } from './open_cv.ts';
+import type { FrameOutcome } from './outcome.ts';
 import type { ReferenceManifest } from './references.ts';
-
-/** What recognition makes of one picture. */
-export type FrameOutcome =
-  | {
-      readonly kind: 'screen';
-      readonly screen_id: string;
-      /**
-       * Row-major 3 × 3, from the pixels of the reference that matched (frame units, but
-       * for a reference at another size) to units of the picture's frame.
-       */
-      readonly homography: readonly number[];
-      readonly confidence: number;
-      /** Feature matches that agree with the homography. */
-      readonly inliers: number;
-      /** Where the screen's controls were found, looked for around where the homography puts them. */
-      readonly controls: readonly Control[];
-    }
-  | { readonly kind: 'no_screen' }
-  | {
-      readonly kind: 'bad_picture';
-      readonly reason: string;
-      /** Not a JPEG at all, rather than a JPEG that cannot be used. */
-      readonly unsupported: boolean;
-    };
-
-/** A control of a screen: its box on the reference, its centre found in the picture. */
-export interface Control {
-  /** In frame units, on the screen's frame-sized reference: the catalogue's box. */
-  readonly box: Box;
-  /** In units of the picture's frame. */
-  readonly centre: readonly [number, number];
-  /**
-   * From the box's frame units to units of the picture's frame. A window of another size
-   * draws the control elsewhere than the frame-sized reference: this goes through where
-   * it lies on the reference that matched.
-   */
-  readonly homography: readonly number[];
-}
 
 // ---------------------------------------------------------------------------------------
 // Tuning, found on the repository's photo set (bench/recognition.ts measures it).
@@ -136,10 +100,6 @@ const ABANDON_CHECK = 256;
 const MARGIN = 3;
 /** Fewer pixels than this compared between alike references widen the margin. */
 const MIN_COMPARED = 400;
-/** A picture smaller than this on either side cannot show a screen. */
-const MIN_PICTURE_SIDE = 48;
-/** Larger pictures are refused rather than decoded (a phone photo is some 12 Mpx). */
-const MAX_PICTURE_PIXELS = 50_000_000;
 
 interface Reference {
   readonly id: string;
@@ -1295,42 +1255,4 @@ function spanOf(indices: Int32Array, width: number): Span | null {
   const top = Math.floor(indices[0]! / width);
   const bottom = Math.floor(indices[indices.length - 1]! / width);
   return { left, top, right, bottom };
-}
-
-interface Decoded {
-  readonly pixels: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-}
-
-/**
- * The picture in grey, no wider than the reference frame. Only JPEG is taken, as the
- * app sends; anything else, a truncated file or a giant is refused with a reason.
- */
-async function decode(
-  bytes: Uint8Array,
-  maxWidth: number,
-): Promise<Decoded | { reason: string; unsupported: boolean }> {
-  const notJpeg = { reason: 'the frame is not a JPEG picture', unsupported: true };
-  let image;
-  try {
-    image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'truncated' });
-    const meta = await image.metadata();
-    if (meta.format !== 'jpeg') return notJpeg;
-    // Grey as the output's colour space rather than as a step of its own: the same pixels
-    // for a camera's JPEG, some 6 ms sooner.
-    const { data, info } = await image
-      .toColourspace('b-w')
-      .resize({ width: maxWidth, withoutEnlargement: true })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    return { pixels: data, width: info.width, height: info.height };
-  } catch (error) {
-    const message = (error as Error).message;
-    if (/pixel limit/i.test(message)) {
-      return { reason: 'the frame has too many pixels', unsupported: false };
-    }
-    if (/unsupported image format/i.test(message)) return notJpeg;
-    return { reason: 'the frame cannot be decoded as a JPEG picture', unsupported: false };
-  }
 }

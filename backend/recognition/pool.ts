@@ -4,7 +4,7 @@
 // takes too long is replaced, and its frame gets a clear failure instead of no answer.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { FrameOutcome } from './matcher.ts';
+import type { FrameOutcome } from './outcome.ts';
 import { DEFAULT_REFERENCES_DIR } from './references.ts';
 
 /** What a worker is started with. */
