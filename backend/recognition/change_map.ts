@@ -1,0 +1,64 @@
+// Where two reference pictures of the same size differ, asked of a neighbourhood at a
+// time: the feature index keeps a feature once for every reference that shows it
+// unchanged, and the alike references are compared where they differ.
+
+/** Grey levels by which a pixel must change to count as changed between references. */
+export const CHANGED_LEVELS = 8;
+
+/** Summed-area table of where two pictures differ, for "any change near here?" tests. */
+export class ChangeMap {
+  private readonly sums: Int32Array;
+  constructor(
+    a: Uint8Array,
+    b: Uint8Array,
+    private readonly width: number,
+    private readonly height: number,
+  ) {
+    const w1 = width + 1;
+    this.sums = new Int32Array(w1 * (height + 1));
+    for (let y = 0; y < height; y++) {
+      let row = 0;
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x;
+        if (Math.abs(a[i]! - b[i]!) > CHANGED_LEVELS) row++;
+        this.sums[(y + 1) * w1 + x + 1] = this.sums[y * w1 + x + 1]! + row;
+      }
+    }
+  }
+
+  /** Changed pixels in the square of half side `r` around (x, y). */
+  near(x: number, y: number, r: number): number {
+    const x0 = Math.max(0, Math.floor(x - r));
+    const y0 = Math.max(0, Math.floor(y - r));
+    const x1 = Math.min(this.width, Math.ceil(x + r + 1));
+    const y1 = Math.min(this.height, Math.ceil(y + r + 1));
+    if (x1 <= x0 || y1 <= y0) return 0;
+    const w1 = this.width + 1;
+    const s = this.sums;
+    return s[y1 * w1 + x1]! - s[y0 * w1 + x1]! - s[y1 * w1 + x0]! + s[y0 * w1 + x0]!;
+  }
+}
+
+/** The change map of pictures i and j of a list, each pair's made once, when first asked for. */
+export type ChangeMaps = (i: number, j: number) => ChangeMap;
+
+/**
+ * The change maps of a list of pictures, by their places in it. A picture is read when a
+ * map is made: a view of OpenCV's heap is good only until the heap next grows.
+ */
+export function changeMaps(
+  picture: (i: number) => Uint8Array,
+  width: number,
+  height: number,
+): ChangeMaps {
+  const changes = new Map<string, ChangeMap>();
+  return (i, j) => {
+    const key = `${Math.min(i, j)} ${Math.max(i, j)}`;
+    let map = changes.get(key);
+    if (map === undefined) {
+      map = new ChangeMap(picture(i), picture(j), width, height);
+      changes.set(key, map);
+    }
+    return map;
+  };
+}

@@ -1,0 +1,88 @@
+// The photo's ORB features at feature size, their nearest in the reference index, and the
+// features sorted into a grid for look-ups near a place.
+import type { FeatureIndex } from './feature_index.ts';
+import { MIN_INLIERS } from './fitting.ts';
+import type { Cv, KeyPoint, Mat, ORB } from './open_cv.ts';
+import type { Neighbours } from './wasm/hamming_search.ts';
+
+/**
+ * ORB features found in a photo: more than a reference's, since a photo's own features
+ * include the room around the screen and the document's text, which match nothing.
+ */
+export const PHOTO_FEATURES = 2000;
+/** Neighbours looked up per feature: the best, its copies elsewhere, the runner-up. */
+export const NEIGHBOURS = 4;
+/**
+ * Side of the cells that photo features are sorted into, for guided look-ups: below the
+ * radii looked in, so that a look-up reads a few cells.
+ */
+export const GRID = 8;
+
+/** The photo's features: descriptors, feature image points, and the points by grid cell. */
+export interface PhotoFeatures {
+  readonly descriptors: Uint32Array;
+  readonly points: Float32Array;
+  readonly grid: Grid;
+}
+
+/** A photo's features and the nearest of each in the index. */
+export interface PhotoMatches {
+  readonly photo: PhotoFeatures;
+  readonly nearest: Neighbours;
+}
+
+export interface Grid {
+  readonly cells: readonly number[][];
+  readonly columns: number;
+  readonly rows: number;
+}
+
+function grid(points: Float32Array): Grid {
+  let maxX = 0;
+  let maxY = 0;
+  for (let i = 0; i < points.length; i += 2) {
+    maxX = Math.max(maxX, points[i]!);
+    maxY = Math.max(maxY, points[i + 1]!);
+  }
+  const columns = Math.floor(maxX / GRID) + 1;
+  const rows = Math.floor(maxY / GRID) + 1;
+  const cells = Array.from({ length: columns * rows }, (): number[] => []);
+  for (let q = 0; q < points.length / 2; q++) {
+    cells[
+      Math.floor(points[q * 2 + 1]! / GRID) * columns + Math.floor(points[q * 2]! / GRID)
+    ]!.push(q);
+  }
+  return { cells, columns, rows };
+}
+
+/** The photo's features at feature size and their nearest in the index, or null if too few. */
+export function photoFeatures(
+  cv: Cv,
+  orb: ORB,
+  index: FeatureIndex,
+  small: Mat,
+): PhotoMatches | null {
+  const keypoints = new cv.KeyPointVector();
+  const descriptors = new cv.Mat();
+  const noMask = new cv.Mat();
+  try {
+    orb.detectAndCompute(small, noMask, keypoints, descriptors);
+    if (descriptors.rows < MIN_INLIERS) return null;
+    const points = new Float32Array(keypoints.size() * 2);
+    for (let i = 0; i < keypoints.size(); i++) {
+      const { pt } = keypoints.get(i) as KeyPoint;
+      points[i * 2] = pt.x;
+      points[i * 2 + 1] = pt.y;
+    }
+    const photo = {
+      descriptors: new Uint32Array(descriptors.data.slice().buffer),
+      points,
+      grid: grid(points),
+    };
+    return { photo, nearest: index.descriptors.nearest(descriptors.data, NEIGHBOURS) };
+  } finally {
+    keypoints.delete();
+    descriptors.delete();
+    noMask.delete();
+  }
+}

@@ -1,0 +1,126 @@
+// The reference screens' pictures, loaded for recognition: each seen at the frame's size
+// (as a photo shows it, whatever the size of the window it was captured in), blurred for
+// the comparison of alike screens, and at feature size with the mask of the program's own
+// pixels, for the feature index.
+import sharp from 'sharp';
+import { sameBox, type Box } from '../geometry/box.ts';
+import type { Cv, Mat } from './open_cv.ts';
+import type { ReferenceManifest } from './references.ts';
+
+/**
+ * Width at which features are found, in pixels: the 1280-unit frame at 5/8, chosen on the
+ * photo set. The feature stages' cost grows with its square.
+ */
+export const FEATURE_WIDTH = 800;
+/**
+ * Blur (Gaussian sigma, frame units) of the references for the comparison of alike
+ * screens: a photo is blurred by its camera already, a screenshot not at all.
+ */
+const REFERENCE_BLUR = 2;
+
+export interface Reference {
+  readonly id: string;
+  /** The screen id it shows. */
+  readonly screen: string;
+  /** The picture at frame size, slightly blurred, for the comparison of alike screens. */
+  readonly pixels: Uint8Array;
+  /** Frame units per pixel of the picture as captured: 1 but for another window size. */
+  readonly scale: number;
+  /** Where the catalogue's boxes lie on the picture as captured, by box. */
+  readonly controls: readonly { readonly box: Box; readonly at: Box }[];
+}
+
+/** A reference while the index is built. */
+export interface LoadedReference extends Reference {
+  /** Feature image and its mask of the program's own pixels (255) at feature size. */
+  readonly small: Mat;
+  readonly smallKeep: Uint8Array;
+}
+
+/** Pixels of the feature image, across and down, for a frame. */
+export function featureSize(frame: { readonly width: number; readonly height: number }): {
+  readonly fw: number;
+  readonly fh: number;
+} {
+  return { fw: FEATURE_WIDTH, fh: Math.round((FEATURE_WIDTH * frame.height) / frame.width) };
+}
+
+function show(box: Box): string {
+  return `${box.x},${box.y} ${box.w} × ${box.h}`;
+}
+
+function keepMask(
+  screen: ReferenceManifest['screens'][string],
+  width: number,
+  height: number,
+): Uint8Array {
+  const mask = new Uint8Array(width * height).fill(255);
+  const paint = (box: Box, value: number): void => {
+    for (let y = box.y; y < box.y + box.h; y++) {
+      mask.fill(value, y * width + box.x, y * width + box.x + box.w);
+    }
+  };
+  for (const box of screen.ignore) paint(box, 0);
+  for (const box of screen.keep) paint(box, 255);
+  return mask;
+}
+
+/**
+ * Every reference of the manifest, in its order. `controls` are the boxes the steps point
+ * at, by screen id: a picture at another size must say where each lies on it.
+ */
+export async function loadReferences(
+  cv: Cv,
+  manifest: ReferenceManifest,
+  controls: Readonly<Record<string, readonly Box[]>>,
+): Promise<LoadedReference[]> {
+  const { width, height } = manifest.frame;
+  const { fw, fh } = featureSize(manifest.frame);
+  const loaded: LoadedReference[] = [];
+  for (const [id, screen] of Object.entries(manifest.screens)) {
+    const { data, info } = await sharp(screen.file)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const { size } = screen;
+    if (info.width !== size.width || info.height !== size.height || info.channels !== 1) {
+      throw new Error(`references: ${screen.file} is not a ${size.width} × ${size.height} picture`);
+    }
+    const boxes = controls[screen.screen] ?? [];
+    const sized = size.width !== width || size.height !== height;
+    for (const box of sized ? boxes : []) {
+      if (!screen.controls.some((c) => sameBox(c.box, box))) {
+        throw new Error(`references: ${id} does not say where the control at ${show(box)} is`);
+      }
+    }
+    // A window of another size is seen at the frame's size, as the photo shows it: its
+    // controls smaller or larger, the same shapes.
+    const captured = new cv.Mat(size.height, size.width, cv.CV_8UC1);
+    captured.data.set(data);
+    const capturedMask = new cv.Mat(size.height, size.width, cv.CV_8UC1);
+    capturedMask.data.set(keepMask(screen, size.width, size.height));
+    const full = new cv.Mat();
+    const mask = new cv.Mat();
+    cv.resize(captured, full, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
+    cv.resize(capturedMask, mask, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
+    const small = new cv.Mat();
+    cv.resize(full, small, new cv.Size(fw, fh), 0, 0, cv.INTER_AREA);
+    const smallMask = new cv.Mat();
+    cv.resize(mask, smallMask, new cv.Size(fw, fh), 0, 0, cv.INTER_AREA);
+    // Only pixels wholly kept: resizing blended the rectangles' edges.
+    const smallKeep = smallMask.data.map((v) => (v === 255 ? 255 : 0));
+    const blurred = new cv.Mat();
+    cv.GaussianBlur(full, blurred, new cv.Size(0, 0), REFERENCE_BLUR);
+    loaded.push({
+      id,
+      screen: screen.screen,
+      scale: width / size.width,
+      controls: sized ? screen.controls : boxes.map((box) => ({ box, at: box })),
+      small,
+      smallKeep,
+      pixels: new Uint8Array(blurred.data),
+    });
+    for (const m of [captured, capturedMask, full, mask, smallMask, blurred]) m.delete();
+  }
+  return loaded;
+}
