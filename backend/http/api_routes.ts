@@ -129,7 +129,8 @@ export function addApiRoutes(app: Hono<BodyEnv>, api: Api): void {
       // Only the picture counts here: a screen id the app may name is not looked at.
       let outcome;
       try {
-        outcome = await recognizer!.recognise(frame.content);
+        // A client that leaves before a thread is free for its frame costs no matching.
+        outcome = await recognizer!.recognise(frame.content, c.req.raw.signal);
       } catch (error) {
         if (!(error instanceof RecognitionUnavailable)) throw error;
         c.header('Retry-After', '1');

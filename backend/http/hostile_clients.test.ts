@@ -6,7 +6,8 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Recognizer } from '../recognition/pool.ts';
 import { createApp, type RunningBackend } from './server.ts';
 import { backendsOfThisFile, JSON_ERROR, postJson } from './testing/backends.ts';
 import {
@@ -513,6 +514,35 @@ describe('one client among many', () => {
       404, 200, 200,
     ]);
   });
+});
+
+it('leaves the frame of a client that has gone unrecognised', async () => {
+  const signals: (AbortSignal | undefined)[] = [];
+  const recognizer: Recognizer = {
+    ready: Promise.resolve(),
+    // Never answers, as a pool whose threads are all busy.
+    recognise: (_frame, signal) => {
+      signals.push(signal);
+      return new Promise(() => undefined);
+    },
+    close: () => Promise.resolve(),
+  };
+  const b = await backend({ mode: 'live', recognizer });
+  await postJson(b.url, '/session/start', { session_id: 'sess-gone', query: 'insert a table' });
+  const body = multipart({ session_id: 'sess-gone' });
+  const socket = await openSocket(b.url);
+  socket.write(
+    requestHead('POST', '/guide', {
+      Host: new URL(b.url).host,
+      'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'Content-Length': body.length,
+    }),
+  );
+  socket.write(body);
+  await vi.waitFor(() => expect(signals).toHaveLength(1));
+  expect(signals[0]?.aborted).toBe(false);
+  socket.destroy();
+  await vi.waitFor(() => expect(signals[0]?.aborted).toBe(true));
 });
 
 describe('slow clients', () => {

@@ -53,6 +53,37 @@ describe('RecognitionPool', () => {
     await expect(waiting).resolves.toEqual({ kind: 'no_screen' });
   });
 
+  // The thread is kept busy by a frame that hangs, so that the next ones wait their turn.
+  it.each<[string, boolean]>([
+    ['before it is handed in', true],
+    ['while it waits for a thread', false],
+  ])('does not recognise a frame whose client goes %s, and says so', async (_when, early) => {
+    const p = start({ frameTimeoutMs: 300 });
+    await p.ready;
+    const stuck = p.recognise(frame('hang'));
+    const controller = new AbortController();
+    if (early) controller.abort();
+    const left = p.recognise(frame('a screen'), controller.signal);
+    const next = p.recognise(frame('a screen'));
+    controller.abort();
+    await expect(left).rejects.toThrow(/client has gone/);
+    expect(p.figures).toEqual({ recognised: 0, abandoned: 1 });
+    await expect(stuck).rejects.toThrow(/too long/);
+    await expect(next).resolves.toEqual({ kind: 'no_screen' });
+    // Only the frame after it reached the new thread.
+    expect(p.figures).toEqual({ recognised: 1, abandoned: 1 });
+  });
+
+  it('recognises a frame that a thread has taken up, even if its client goes', async () => {
+    const p = start();
+    await p.ready;
+    const controller = new AbortController();
+    const taken = p.recognise(frame('a screen'), controller.signal);
+    controller.abort();
+    await expect(taken).resolves.toEqual({ kind: 'no_screen' });
+    expect(p.figures).toEqual({ recognised: 1, abandoned: 0 });
+  });
+
   it('fails for good, at start-up and for every frame, when its threads cannot start', async () => {
     pool = new RecognitionPool({
       workerUrl: misbehaving,

@@ -26,8 +26,18 @@ export class RecognitionUnavailable extends Error {}
 export interface Recognizer {
   /** Resolves once every thread has its references loaded; rejects when they cannot be. */
   readonly ready: Promise<void>;
-  recognise(frame: Uint8Array): Promise<FrameOutcome>;
+  /** A frame whose `signal` aborts before a thread takes it up is not recognised: its
+   * client has gone, and nobody waits for the answer. */
+  recognise(frame: Uint8Array, signal?: AbortSignal): Promise<FrameOutcome>;
   close(): Promise<void>;
+}
+
+/** What a pool has done with the frames handed to it, since it started. */
+export interface PoolFigures {
+  /** Frames a thread recognised. */
+  readonly recognised: number;
+  /** Frames dropped unseen because their client went away while they waited. */
+  readonly abandoned: number;
 }
 
 export interface PoolOptions {
@@ -60,6 +70,8 @@ interface Job {
   readonly frame: Uint8Array;
   resolve(outcome: FrameOutcome): void;
   reject(error: Error): void;
+  /** Stops listening to the frame's signal, once a thread has it. */
+  taken(): void;
 }
 
 interface Slot {
@@ -83,6 +95,7 @@ export class RecognitionPool implements Recognizer {
   private closed = false;
   private broken: Error | null = null;
   private readyCount = 0;
+  private counts = { recognised: 0, abandoned: 0 };
   private settleReady!: { resolve(): void; reject(error: Error): void };
 
   constructor(options: PoolOptions = {}) {
@@ -102,14 +115,38 @@ export class RecognitionPool implements Recognizer {
     for (let i = 0; i < this.size; i++) this.spawn();
   }
 
-  recognise(frame: Uint8Array): Promise<FrameOutcome> {
+  get figures(): PoolFigures {
+    return { ...this.counts };
+  }
+
+  recognise(frame: Uint8Array, signal?: AbortSignal): Promise<FrameOutcome> {
     if (this.closed) return Promise.reject(new RecognitionUnavailable('recognition is closed'));
     if (this.broken !== null) return Promise.reject(this.broken);
+    const gone = new RecognitionUnavailable("the frame's client has gone");
+    if (signal?.aborted === true) {
+      this.counts.abandoned++;
+      return Promise.reject(gone);
+    }
     if (this.waiting.length >= this.maxWaiting) {
       return Promise.reject(new RecognitionUnavailable('recognition is busy; try again'));
     }
     return new Promise<FrameOutcome>((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, frame, resolve, reject });
+      const onAbort = (): void => {
+        const at = this.waiting.indexOf(job);
+        if (at < 0) return;
+        this.waiting.splice(at, 1);
+        this.counts.abandoned++;
+        reject(gone);
+      };
+      const job: Job = {
+        id: this.nextId++,
+        frame,
+        resolve,
+        reject,
+        taken: () => signal?.removeEventListener('abort', onAbort),
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(job);
       this.dispatch();
     });
   }
@@ -157,8 +194,10 @@ export class RecognitionPool implements Recognizer {
         if (slot.timer !== null) clearTimeout(slot.timer);
         slot.job = null;
         slot.timer = null;
-        if (message.kind === 'done') job.resolve(message.outcome);
-        else job.reject(new RecognitionUnavailable('recognition failed on this frame'));
+        if (message.kind === 'done') {
+          this.counts.recognised++;
+          job.resolve(message.outcome);
+        } else job.reject(new RecognitionUnavailable('recognition failed on this frame'));
         this.dispatch();
         return;
       }
@@ -199,6 +238,7 @@ export class RecognitionPool implements Recognizer {
       if (this.waiting.length === 0) return;
       if (!slot.ready || slot.job !== null) continue;
       const job = this.waiting.shift()!;
+      job.taken();
       slot.job = job;
       slot.timer = setTimeout(() => {
         // Stuck on this frame: the thread goes, a fresh one takes its place.
