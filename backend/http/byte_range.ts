@@ -1,7 +1,9 @@
-// Byte ranges of the built app's files. The static middleware's own handling answered
-// 500 for a range past the end or backwards, sent the head of a file for a suffix range
-// and promised more bytes than it sent for a range reaching past the end, so the file is
-// served whole and cut here instead.
+// Byte ranges of the built app's files. The static middleware's own handling answers 500
+// for a range past the end or backwards, sends the head of a file for a suffix range and
+// promises more bytes than it sends for a range reaching past the end, so the file is
+// served whole and cut here instead. The header is read here too: range-parser, the usual
+// reader, refuses a suffix longer than the file and an empty list element, which RFC 9110
+// has a server answer (with the whole file, and by skipping the element).
 import type { MiddlewareHandler } from 'hono';
 
 /** One range of a `bytes=` Range header: `first-last`, `first-`, or the last `suffix`. */

@@ -665,6 +665,7 @@ describe('byte ranges of the built app', () => {
     ['an open range', { Range: 'bytes=22-' }, 206, 'bytes 22-25/26', 'wxyz'],
     ['the last five bytes', { Range: 'bytes=-5' }, 206, 'bytes 21-25/26', 'vwxyz'],
     ['more last bytes than there are', { Range: 'bytes=-100' }, 206, 'bytes 0-25/26', letters],
+    ['a list with an empty element', { Range: 'bytes=2-3, ' }, 206, 'bytes 2-3/26', 'cd'],
     ['a range in the other unit case', { Range: 'Bytes=1-2' }, 206, 'bytes 1-2/26', 'bc'],
     ['several ranges, served whole', { Range: 'bytes=0-1, 3-4' }, 200, null, letters],
     ['another unit, ignored', { Range: 'items=0-5' }, 200, null, letters],
