@@ -1,6 +1,6 @@
 // Roboto in every script a name may come in: the latin-ext, greek and cyrillic subsets
 // come only when the page draws one of their characters, and the offline cache leaves
-// them out, so that a first load fetches and caches no more than before.
+// them out, so that a first load fetches and caches the latin subset alone.
 import { consentScreenTitle, expect, screenshot, test } from './support/app.ts';
 
 /** The Roboto subsets and weights the page has fetched, as "subset-weight". */

@@ -340,8 +340,8 @@ const FACES = JSON.stringify(['400 16px Roboto', '500 16px Roboto', '700 16px Ro
  * Puts the drawn screen (MARKUP) into the page when the operator is onboarded, with the
  * greeting when a name is stored, and shows it once its faces are there, so that it never
  * shows in another. It runs while the page is parsed, before anything is painted. A
- * browser that cannot parse declarative shadow roots from script gets no drawing, and
- * the app's own screen as before.
+ * browser that cannot parse declarative shadow roots from script gets no drawing: its
+ * first screen is the app's own.
  */
 const SHOW_SCRIPT = `(()=>{
 const FACES=${FACES},FONT_WAIT_MS=${FONT_WAIT_MS};

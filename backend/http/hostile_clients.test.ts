@@ -703,7 +703,7 @@ describe('byte ranges of the built app', () => {
     expect(await response.json()).toEqual(JSON_ERROR);
   });
 
-  it('answers a range of a page path from the app page, and a range of an API path as before', async () => {
+  it('answers a range of a page path from the app page, and an API path whole', async () => {
     const page = await fetch(`${base}/`, { headers: { Range: 'bytes=0-8' } });
     expect([page.status, await page.text()]).toEqual([206, '<!doctype']);
     const health = await fetch(`${base}/health`, { headers: { Range: 'bytes=0-8' } });

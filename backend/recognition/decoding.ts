@@ -26,8 +26,8 @@ export async function decode(
     image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'truncated' });
     const meta = await image.metadata();
     if (meta.format !== 'jpeg') return notJpeg;
-    // Grey as the output's colour space rather than as a step of its own: the same pixels
-    // for a camera's JPEG, some 6 ms sooner.
+    // Grey as the output's colour space: the same pixels for a camera's JPEG as a step of
+    // its own gives, without that step's pass over the picture (some 6 ms of a frame).
     const { data, info } = await image
       .toColourspace('b-w')
       .resize({ width: maxWidth, withoutEnlargement: true })
