@@ -73,7 +73,7 @@ async function answerTimes(
   for (let r = 0; r < rounds; r++) {
     for (const photo of photos) {
       const started = performance.now();
-      outcomes.set(photo.file, await pool.recognise(photo.bytes));
+      outcomes.set(photo.file, await pool.recognize(photo.bytes));
       times.push(performance.now() - started);
     }
   }
@@ -87,7 +87,7 @@ async function throughput(pool: RecognitionPool, photos: readonly Photo[], secon
   const started = performance.now();
   const lanes = Array.from({ length: pool.size * 2 }, async (_, lane) => {
     for (let i = lane; performance.now() < end; i += pool.size * 2) {
-      await pool.recognise(photos[i % photos.length]!.bytes);
+      await pool.recognize(photos[i % photos.length]!.bytes);
       done++;
     }
   });
@@ -110,7 +110,7 @@ async function phones(pool: RecognitionPool, photos: readonly Photo[], seconds: 
       let next = performance.now();
       for (let i = phone; performance.now() < end; i += PHONES) {
         const started = performance.now();
-        await pool.recognise(photos[i % photos.length]!.bytes);
+        await pool.recognize(photos[i % photos.length]!.bytes);
         const took = performance.now() - started;
         times.push(took);
         next += CADENCE_MS;

@@ -23,7 +23,7 @@ try {
   const outcomes = await Promise.all(
     photos.map(async ({ file }) => ({
       file,
-      outcome: await pool.recognise(readFileSync(new URL(file, PHOTOS))),
+      outcome: await pool.recognize(readFileSync(new URL(file, PHOTOS))),
     })),
   );
   process.stdout.write(`${JSON.stringify(outcomes, null, 1)}\n`);

@@ -130,7 +130,7 @@ export function addApiRoutes(app: Hono<BodyEnv>, api: Api): void {
       let outcome;
       try {
         // A client that leaves before a thread is free for its frame costs no matching.
-        outcome = await recognizer!.recognise(frame.content, c.req.raw.signal);
+        outcome = await recognizer!.recognize(frame.content, c.req.raw.signal);
       } catch (error) {
         if (!(error instanceof RecognitionUnavailable)) throw error;
         c.header('Retry-After', '1');

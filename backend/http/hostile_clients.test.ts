@@ -521,7 +521,7 @@ it('leaves the frame of a client that has gone unrecognised', async () => {
   const recognizer: Recognizer = {
     ready: Promise.resolve(),
     // Never answers, as a pool whose threads are all busy.
-    recognise: (_frame, signal) => {
+    recognize: (_frame, signal) => {
       signals.push(signal);
       return new Promise(() => undefined);
     },

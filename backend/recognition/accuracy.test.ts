@@ -58,7 +58,7 @@ beforeAll(async () => {
   await pool.ready;
   await Promise.all(
     photos.map(async (p) => {
-      outcomes.set(p.file, await pool.recognise(readFileSync(new URL(p.file, PHOTOS))));
+      outcomes.set(p.file, await pool.recognize(readFileSync(new URL(p.file, PHOTOS))));
     }),
   );
 }, 180_000);

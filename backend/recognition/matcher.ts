@@ -69,7 +69,7 @@ export class ScreenMatcher implements Matching {
   }
 
   /** The screen a JPEG picture shows, or why it shows none. */
-  async recognise(jpeg: Uint8Array): Promise<FrameOutcome> {
+  async recognize(jpeg: Uint8Array): Promise<FrameOutcome> {
     const picture = await decode(jpeg, this.frame.width);
     if ('reason' in picture) return { kind: 'bad_picture', ...picture };
     if (picture.width < MIN_PICTURE_SIDE || picture.height < MIN_PICTURE_SIDE) {

@@ -26,7 +26,7 @@ describe('RecognitionPool', () => {
   it('answers frames once its thread is ready', async () => {
     const p = start();
     await p.ready;
-    await expect(p.recognise(frame('a screen'))).resolves.toEqual({ kind: 'no_screen' });
+    await expect(p.recognize(frame('a screen'))).resolves.toEqual({ kind: 'no_screen' });
   });
 
   it.each([
@@ -36,8 +36,8 @@ describe('RecognitionPool', () => {
   ])('fails a frame on which the thread %s, then serves the next', async (_how, text, message) => {
     const p = start({ frameTimeoutMs: 300 });
     await p.ready;
-    const bad = p.recognise(frame(text));
-    const next = p.recognise(frame('a screen'));
+    const bad = p.recognize(frame(text));
+    const next = p.recognize(frame('a screen'));
     await expect(bad).rejects.toThrow(RecognitionUnavailable);
     await expect(bad).rejects.toThrow(message);
     await expect(next).resolves.toEqual({ kind: 'no_screen' });
@@ -46,9 +46,9 @@ describe('RecognitionPool', () => {
   it('turns frames away at once when too many wait', async () => {
     const p = start({ maxWaiting: 1, frameTimeoutMs: 300 });
     await p.ready;
-    const stuck = p.recognise(frame('hang'));
-    const waiting = p.recognise(frame('a screen'));
-    await expect(p.recognise(frame('a screen'))).rejects.toThrow(/busy/);
+    const stuck = p.recognize(frame('hang'));
+    const waiting = p.recognize(frame('a screen'));
+    await expect(p.recognize(frame('a screen'))).rejects.toThrow(/busy/);
     await expect(stuck).rejects.toThrow(/too long/);
     await expect(waiting).resolves.toEqual({ kind: 'no_screen' });
   });
@@ -60,28 +60,28 @@ describe('RecognitionPool', () => {
   ])('does not recognise a frame whose client goes %s, and says so', async (_when, early) => {
     const p = start({ frameTimeoutMs: 300 });
     await p.ready;
-    const stuck = p.recognise(frame('hang'));
+    const stuck = p.recognize(frame('hang'));
     const controller = new AbortController();
     if (early) controller.abort();
-    const left = p.recognise(frame('a screen'), controller.signal);
-    const next = p.recognise(frame('a screen'));
+    const left = p.recognize(frame('a screen'), controller.signal);
+    const next = p.recognize(frame('a screen'));
     controller.abort();
     await expect(left).rejects.toThrow(/client has gone/);
-    expect(p.figures).toEqual({ recognised: 0, abandoned: 1 });
+    expect(p.figures).toEqual({ recognized: 0, abandoned: 1 });
     await expect(stuck).rejects.toThrow(/too long/);
     await expect(next).resolves.toEqual({ kind: 'no_screen' });
     // Only the frame after it reached the new thread.
-    expect(p.figures).toEqual({ recognised: 1, abandoned: 1 });
+    expect(p.figures).toEqual({ recognized: 1, abandoned: 1 });
   });
 
   it('recognises a frame that a thread has taken up, even if its client goes', async () => {
     const p = start();
     await p.ready;
     const controller = new AbortController();
-    const taken = p.recognise(frame('a screen'), controller.signal);
+    const taken = p.recognize(frame('a screen'), controller.signal);
     controller.abort();
     await expect(taken).resolves.toEqual({ kind: 'no_screen' });
-    expect(p.figures).toEqual({ recognised: 1, abandoned: 0 });
+    expect(p.figures).toEqual({ recognized: 1, abandoned: 0 });
   });
 
   it('fails for good, at start-up and for every frame, when its threads cannot start', async () => {
@@ -91,18 +91,18 @@ describe('RecognitionPool', () => {
       size: 2,
     });
     await expect(pool.ready).rejects.toThrow(/cannot start: no references here/);
-    await expect(pool.recognise(frame('a screen'))).rejects.toThrow(RecognitionUnavailable);
+    await expect(pool.recognize(frame('a screen'))).rejects.toThrow(RecognitionUnavailable);
   });
 
   it('fails what is waiting when it closes', async () => {
     const p = start();
     await p.ready;
-    const outcomes = Promise.allSettled([p.recognise(frame('hang')), p.recognise(frame('a'))]);
+    const outcomes = Promise.allSettled([p.recognize(frame('hang')), p.recognize(frame('a'))]);
     await p.close();
     for (const outcome of await outcomes) {
       expect(outcome).toMatchObject({ status: 'rejected', reason: { message: /closed/ } });
     }
-    await expect(p.recognise(frame('a screen'))).rejects.toThrow(/closed/);
+    await expect(p.recognize(frame('a screen'))).rejects.toThrow(/closed/);
   });
 });
 

@@ -28,14 +28,14 @@ export interface Recognizer {
   readonly ready: Promise<void>;
   /** A frame whose `signal` aborts before a thread takes it up is not recognised: its
    * client has gone, and nobody waits for the answer. */
-  recognise(frame: Uint8Array, signal?: AbortSignal): Promise<FrameOutcome>;
+  recognize(frame: Uint8Array, signal?: AbortSignal): Promise<FrameOutcome>;
   close(): Promise<void>;
 }
 
 /** What a pool has done with the frames handed to it, since it started. */
 export interface PoolFigures {
   /** Frames a thread recognised. */
-  readonly recognised: number;
+  readonly recognized: number;
   /** Frames dropped unseen because their client went away while they waited. */
   readonly abandoned: number;
 }
@@ -95,7 +95,7 @@ export class RecognitionPool implements Recognizer {
   private closed = false;
   private broken: Error | null = null;
   private readyCount = 0;
-  private counts = { recognised: 0, abandoned: 0 };
+  private counts = { recognized: 0, abandoned: 0 };
   private settleReady!: { resolve(): void; reject(error: Error): void };
 
   constructor(options: PoolOptions = {}) {
@@ -119,7 +119,7 @@ export class RecognitionPool implements Recognizer {
     return { ...this.counts };
   }
 
-  recognise(frame: Uint8Array, signal?: AbortSignal): Promise<FrameOutcome> {
+  recognize(frame: Uint8Array, signal?: AbortSignal): Promise<FrameOutcome> {
     if (this.closed) return Promise.reject(new RecognitionUnavailable('recognition is closed'));
     if (this.broken !== null) return Promise.reject(this.broken);
     const gone = new RecognitionUnavailable("the frame's client has gone");
@@ -195,7 +195,7 @@ export class RecognitionPool implements Recognizer {
         slot.job = null;
         slot.timer = null;
         if (message.kind === 'done') {
-          this.counts.recognised++;
+          this.counts.recognized++;
           job.resolve(message.outcome);
         } else job.reject(new RecognitionUnavailable('recognition failed on this frame'));
         this.dispatch();

@@ -23,7 +23,7 @@ try {
     controls,
   );
   port.on('message', (message: ToWorker) => {
-    matcher.recognise(message.frame).then(
+    matcher.recognize(message.frame).then(
       (outcome) => send({ kind: 'done', id: message.id, outcome }),
       (error: unknown) => send({ kind: 'failed', id: message.id, reason: String(error) }),
     );
