@@ -163,6 +163,37 @@ test.describe('what is done on the drawing reaches the app', () => {
       },
       query: 'new document',
     },
+    {
+      what: 'START GUIDANCE with the field empty, then a card',
+      act: async (page: Page) => {
+        await drawing(page).getByRole('button', { name: 'START GUIDANCE' }).click();
+        await drawing(page)
+          .getByRole('button', { name: /Insert a 3×3 table/ })
+          .click();
+      },
+      query: 'insert a table',
+    },
+    {
+      what: 'the microphone, then a card',
+      act: async (page: Page) => {
+        await drawing(page).getByRole('button', { name: 'Speak a task' }).click();
+        await drawing(page)
+          .getByRole('button', { name: /Compose with Cc/ })
+          .click();
+      },
+      query: 'compose an email',
+    },
+    {
+      what: 'a request sent with START GUIDANCE, then changed',
+      act: async (page: Page) => {
+        const field = drawing(page).getByRole('textbox', { name: 'Task request' });
+        await field.fill('new document');
+        await drawing(page).getByRole('button', { name: 'START GUIDANCE' }).click();
+        await field.fill('compose an email');
+      },
+      // The request as it was at the tap.
+      query: 'new document',
+    },
   ];
   for (const { what, act, query } of sent) {
     test(what, async ({ page, backends }) => {
@@ -202,6 +233,23 @@ test.describe('what is done on the drawing reaches the app', () => {
     await appTookOver(page);
     await expect.poll(async () => (await recognitionState(page)).listening).toBe(true);
     await expect(realScreen(page).getByRole('button', { name: 'Stop listening' })).toBeVisible();
+  });
+
+  test('two taps on the microphone: on, then off', async ({ page, backends }) => {
+    const release = await holdApp(page);
+    await openOnboarded(page, backends.mock);
+    const mic = drawing(page).getByRole('button', { name: 'Speak a task' });
+    await mic.click();
+    await mic.click();
+    release();
+    await appTookOver(page);
+    await expect
+      .poll(async () => {
+        const { starts, stops, listening } = await recognitionState(page);
+        return { starts: starts.length, stops, listening };
+      })
+      .toEqual({ starts: 1, stops: 1, listening: false });
+    await expect(realScreen(page).getByRole('button', { name: 'Speak a task' })).toBeVisible();
   });
 });
 
