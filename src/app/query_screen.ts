@@ -397,6 +397,73 @@ export class _TaskCard extends LitElement {
   }
 }
 
+/** What the screen's template reads of its state, and the operations its controls call. */
+export type QueryScreenView = Pick<
+  _QueryScreenState,
+  'queryText' | 'listening' | 'busy' | 'error' | 'greetedName' | '_start' | '_typed' | '_toggleMic'
+>;
+
+/**
+ * The whole screen, from its state. The build renders it too, at rest, for the page's own
+ * drawing of the screen, which shows before the app's code has run
+ * (scripts/first_paint_drawing.ts).
+ */
+export function queryScreenTemplate(s: QueryScreenView): TemplateResult {
+  return html`<div class="column">
+    <header>
+      <span class="logo" aria-hidden="true"><span class="icon">${icons.viewfinder}</span></span>
+      <div class="brand">
+        <div class="name">TESSARO</div>
+        <div class="tagline">Augmented machine guidance</div>
+      </div>
+      <secure-badge></secure-badge>
+    </header>
+    ${s.greetedName === null ? nothing : html`<p class="greeting">Welcome, ${s.greetedName} 👋</p>`}
+    <h1>${titleText}</h1>
+    <p class="intro">${introText}</p>
+    <div class="cards">
+      ${demoTasks.map(
+        (task) =>
+          html`<task-card
+            .task=${task}
+            .onTap=${s.busy ? null : () => void s._start(task.query)}
+          ></task-card>`,
+      )}
+    </div>
+    <div class="field">
+      <input
+        placeholder=${fieldPlaceholder}
+        aria-label=${fieldLabel}
+        .value=${live(s.queryText)}
+        @input=${(e: Event) => s._typed((e.target as HTMLInputElement).value)}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' && !e.isComposing) {
+            e.preventDefault();
+            void s._start((e.target as HTMLInputElement).value);
+          }
+        }}
+      />
+      <md-icon-button
+        class=${s.listening ? 'mic on' : 'mic'}
+        aria-label=${s.listening ? 'Stop listening' : 'Speak a task'}
+        @click=${() => void s._toggleMic()}
+      >
+        <span class="icon">${s.listening ? icons.micFilled : icons.micOutlined}</span>
+      </md-icon-button>
+    </div>
+    ${s.error === '' ? nothing : html`<p class="error" role="alert">${s.error}</p>`}
+    <div class="spacer"></div>
+    <md-filled-button ?disabled=${s.busy} @click=${() => void s._start(s.queryText)}>
+      ${
+        s.busy
+          ? html`<md-circular-progress slot="icon" indeterminate></md-circular-progress>`
+          : html`<span slot="icon" class="icon">${icons.camera}</span>`
+      }
+      ${startLabel}
+    </md-filled-button>
+  </div>`;
+}
+
 /** The home screen. Renders from `_QueryScreenState` and holds no behaviour. */
 @customElement('query-screen')
 export class QueryScreen extends LitElement {
@@ -438,64 +505,7 @@ export class QueryScreen extends LitElement {
   }
 
   override render() {
-    const s = this.state;
-    return html`<div class="column">
-      <header>
-        <span class="logo" aria-hidden="true"><span class="icon">${icons.viewfinder}</span></span>
-        <div class="brand">
-          <div class="name">TESSARO</div>
-          <div class="tagline">Augmented machine guidance</div>
-        </div>
-        <secure-badge></secure-badge>
-      </header>
-      ${
-        s.greetedName === null
-          ? nothing
-          : html`<p class="greeting">Welcome, ${s.greetedName} 👋</p>`
-      }
-      <h1>${titleText}</h1>
-      <p class="intro">${introText}</p>
-      <div class="cards">
-        ${demoTasks.map(
-          (task) =>
-            html`<task-card
-              .task=${task}
-              .onTap=${s.busy ? null : () => void s._start(task.query)}
-            ></task-card>`,
-        )}
-      </div>
-      <div class="field">
-        <input
-          placeholder=${fieldPlaceholder}
-          aria-label=${fieldLabel}
-          .value=${live(s.queryText)}
-          @input=${(e: Event) => s._typed((e.target as HTMLInputElement).value)}
-          @keydown=${(e: KeyboardEvent) => {
-            if (e.key === 'Enter' && !e.isComposing) {
-              e.preventDefault();
-              void s._start((e.target as HTMLInputElement).value);
-            }
-          }}
-        />
-        <md-icon-button
-          class=${s.listening ? 'mic on' : 'mic'}
-          aria-label=${s.listening ? 'Stop listening' : 'Speak a task'}
-          @click=${() => void s._toggleMic()}
-        >
-          <span class="icon">${s.listening ? icons.micFilled : icons.micOutlined}</span>
-        </md-icon-button>
-      </div>
-      ${s.error === '' ? nothing : html`<p class="error" role="alert">${s.error}</p>`}
-      <div class="spacer"></div>
-      <md-filled-button ?disabled=${s.busy} @click=${() => void s._start(s.queryText)}>
-        ${
-          s.busy
-            ? html`<md-circular-progress slot="icon" indeterminate></md-circular-progress>`
-            : html`<span slot="icon" class="icon">${icons.camera}</span>`
-        }
-        ${startLabel}
-      </md-filled-button>
-    </div>`;
+    return queryScreenTemplate(this.state);
   }
 }
 
