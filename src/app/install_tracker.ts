@@ -5,13 +5,17 @@
 import type { Preferences } from '../platform/platform.ts';
 import { platform } from '../platform/platform.ts';
 import type { ApiClient } from './api_client.ts';
+import {
+  onboardedKey,
+  operatorNameKey,
+  storedOnboarded,
+  storedOperatorName,
+} from './first_screen_prefs.ts';
 
 /** The part of the backend client a registration needs. */
 export type RegisterApi = Pick<ApiClient, 'register'>;
 
 const installIdKey = 'install_id';
-const operatorNameKey = 'operator_name';
-const onboardedKey = 'onboarded';
 /** The contact registration not yet taken by the backend: at most one, the latest; "" for none. */
 const pendingKey = 'pending_registration';
 
@@ -110,8 +114,7 @@ export class InstallTracker {
 
   /** The stored operator name, or null when there is none. */
   static async operatorName(): Promise<string | null> {
-    const prefs = await InstallTracker._prefs();
-    return prefs.getString(operatorNameKey);
+    return storedOperatorName(await InstallTracker._prefs());
   }
 
   /**
@@ -123,7 +126,7 @@ export class InstallTracker {
     const load = InstallTracker._prefs();
     const prefs = await load;
     try {
-      return prefs.getBool(onboardedKey) ?? false;
+      return storedOnboarded(prefs);
     } catch (error) {
       if (InstallTracker._store === load) InstallTracker._store = null;
       throw error;
