@@ -1,13 +1,14 @@
 // The page's first paint: which style sheets go inline, which fonts are preloaded, and
 // what is left of the bundle.
+import { runInNewContext } from 'node:vm';
 import type { Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
 import {
   appPreloads,
   INLINE_CSS_LIMIT_BYTES,
   inlineFirstPaint,
+  inlineScript,
   latinFonts,
-  symbolMarkup,
 } from './vite_first_paint.ts';
 
 const face = (weight: number, file: string, range?: string) =>
@@ -180,20 +181,19 @@ describe('appPreloads', () => {
   });
 });
 
-describe('symbolMarkup', () => {
-  it('draws a symbol as the app does, its attributes escaped', () => {
-    const raw = '<svg viewBox="0 -960 960 960"><path d="M1 2&quot;"/><path d="M3 4"/></svg>';
-    expect(symbolMarkup(raw)).toBe(
-      '<svg class="icon" viewBox="0 -960 960 960" width="1.5em" height="1.5em" ' +
-        'fill="currentColor" aria-hidden="true" focusable="false">' +
-        '<path d="M1 2&amp;quot;"></path><path d="M3 4"></path></svg>',
-    );
-  });
-
+describe('inlineScript', () => {
   it.each([
-    ['no viewBox', '<svg><path d="M1 2"/></svg>'],
-    ['no path', '<svg viewBox="0 0 1 1"></svg>'],
-  ])('refuses a source with %s', (_name, raw) => {
-    expect(() => symbolMarkup(raw)).toThrow('Icon source has no viewBox or no path');
+    ['a closing script tag', '"</script><p>"'],
+    ['one in capitals, in single quotes', "'</SCRIPT >'"],
+    ['a comment opening before a script tag', '`<!--x--><script>`'],
+    ['other tags', '"<div></div><a>"'],
+  ])('keeps %s from ending or changing the script', (_name, code) => {
+    const html = inlineScript(code);
+    // The parser ends the script at the first "</script", case blind; "<!--" would have
+    // it look for that end differently. Neither is left but the script's own end.
+    expect(html).toMatch(/^<script>(?![\s\S]*(?:<\/script|<!--)[\s\S]*<\/script>$)/i);
+    const text = html.slice('<script>'.length, -'</script>'.length);
+    // The same string to the script.
+    expect(runInNewContext(text)).toBe(runInNewContext(code));
   });
 });

@@ -1,27 +1,11 @@
 // What the page needs for its first paint, in the page itself: the entry's small style
 // sheet (the @font-face rules) goes inline instead of as a request that holds up
-// rendering, and the fonts that draw the screens' English text are preloaded, so that
-// they arrive with the script instead of after it has drawn the first screen.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Plugin, Rollup } from 'vite';
-import {
-  demoTaskEntries,
-  fieldLabel,
-  fieldPlaceholder,
-  iconStyles,
-  introText,
-  queryScreenStyles,
-  secureBadgeStyles,
-  startLabel,
-  tagColor,
-  taskCardStyles,
-  titleText,
-} from '../src/app/query_screen_design.ts';
-import { FIRST_PAINT_ID } from '../src/app/first_paint.ts';
-import { symbolSource } from '../src/app/symbol_source.ts';
-import { accent, cssColor, systemColorDeclarations, withOpacity } from '../src/app/theme.ts';
-import { PREFS_PREFIX } from '../src/platform/web/preferences.ts';
+// rendering, the fonts that draw the screens' English text are preloaded, so that they
+// arrive with the script instead of after it has drawn the first screen, and the page
+// draws the query screen itself (below).
+import { fileURLToPath } from 'node:url';
+import { build, runnerImport, type Plugin, type Rollup } from 'vite';
+import { themeDeclarations } from './m3_theme.ts';
 
 /** Larger sheets stay files: past this, inlining costs every start more than a request. */
 export const INLINE_CSS_LIMIT_BYTES = 16 * 1024;
@@ -129,9 +113,75 @@ export function appPreloads(bundle: Rollup.OutputBundle, base: string): string[]
   return files.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
 }
 
+// An operator who has been through onboarding always starts on the query screen, and
+// under a slow phone's CPU the app's script takes several times the page's own load to
+// evaluate and render it. So the page carries a drawing of that screen, rendered here
+// from the screen's own template and style sheets (first_paint_drawing.ts), and a small
+// script (src/app/first_paint_page.ts) that puts it in only once onboarding is done. The
+// app's entry lets it paint first, keeps what is typed or tapped on it, and the query
+// screen takes its place on its first render (src/app/first_paint.ts).
+
+const DRAWING_MODULE = fileURLToPath(new URL('./first_paint_drawing.ts', import.meta.url));
+const PAGE_SCRIPT = fileURLToPath(new URL('../src/app/first_paint_page.ts', import.meta.url));
+const PAGE_ENTRY = '\0tessaro:first-paint-page';
+
+/**
+ * `code` made safe to stand between script tags: `</script` would end the script, and
+ * `<!--` change how the rest of it is parsed. Both occur only in string literals (the
+ * drawing's markup), where `\x3C` is the same character.
+ */
+export function inlineScript(code: string): string {
+  return `<script>${code.replace(/<(?=\/script|!--)/gi, '\\x3C')}</script>`;
+}
+
+/**
+ * The page's script with the drawing: the query screen rendered with the build's own
+ * module resolution, and the script bundled into one classic script that shows it.
+ */
+async function firstPaintScript(root: string): Promise<string> {
+  const [{ module: drawing }, theme] = await Promise.all([
+    runnerImport<typeof import('./first_paint_drawing.ts')>(DRAWING_MODULE, {
+      configFile: false,
+      root,
+      logLevel: 'error',
+    }),
+    themeDeclarations(),
+  ]);
+  const markup = drawing.drawQueryScreen(theme);
+  // The markup travels as a string that only an onboarded start parses: a first start,
+  // which shows the consent screen, pays for a string literal and not for the screen's
+  // elements and style sheets.
+  const entry = `import { showFirstPaint } from ${JSON.stringify(PAGE_SCRIPT)};
+showFirstPaint(${JSON.stringify(markup)});`;
+  const built = await build({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      copyPublicDir: false,
+      rolldownOptions: { input: PAGE_ENTRY, output: { format: 'iife' } },
+    },
+    plugins: [
+      {
+        name: 'tessaro:first-paint-page',
+        resolveId: (id) => (id === PAGE_ENTRY ? id : null),
+        load: (id) => (id === PAGE_ENTRY ? entry : null),
+      },
+    ],
+  });
+  const outputs = (Array.isArray(built) ? built : [built]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((c) => c.type === 'chunk');
+  if (chunk === undefined) throw new Error('The first-paint script was not built');
+  return inlineScript(chunk.code.trim());
+}
+
 export function firstPaint(): Plugin {
   let base = '/';
-  let screen: string | null = null;
+  let root = process.cwd();
+  let script: Promise<string> | null = null;
   return {
     name: 'tessaro:first-paint',
     // One style sheet for the whole build: split per chunk, the sheet inlined here would
@@ -140,13 +190,15 @@ export function firstPaint(): Plugin {
     config: () => ({ build: { cssCodeSplit: false } }),
     configResolved(config) {
       base = config.base;
+      root = config.root;
     },
     transformIndexHtml: {
       // After the build has put in its own links to the entry's files.
       order: 'post',
-      handler: (html, ctx) => {
-        screen ??= queryScreenFirstPaint();
-        let page = html.replace(/<body>/i, (body) => `${body}\n    ${screen}`);
+      handler: async (html, ctx) => {
+        script ??= firstPaintScript(root);
+        const drawing = await script;
+        let page = html.replace(/<body>/i, (body) => `${body}\n    ${drawing}`);
         if (ctx.bundle === undefined) return page;
         page = inlineFirstPaint(page, ctx.bundle, base);
         const preloads = appPreloads(ctx.bundle, base);
@@ -157,205 +209,3 @@ export function firstPaint(): Plugin {
     },
   };
 }
-
-// ---------------------------------------------------------------------------------------
-// The query screen, drawn by the page itself.
-//
-// An operator who has been through onboarding always starts on the query screen, and
-// under a slow phone's CPU the app's script takes several times the page's own load to
-// evaluate and render it. So the page carries a copy of that screen, made here from the
-// screen's own texts, catalogue and style sheets (src/app/query_screen_design.ts), in
-// declarative shadow roots so that those rules apply unchanged. A small script in the
-// page puts it in only once onboarding is done; the app's entry lets it paint first, keeps
-// what is typed or tapped on it, and the query screen takes its place on its first render
-// (src/app/first_paint.ts). The end-to-end tests hold the copy to the real screen, pixel
-// for pixel.
-
-/** The symbols the screen shows, by their names in src/app/icons.ts. */
-const SYMBOL_FILES: Readonly<Record<string, string>> = {
-  attachEmail: 'attach_email',
-  camera: 'photo_camera-fill',
-  chevron: 'chevron_right',
-  micOutlined: 'mic',
-  noteAdd: 'note_add',
-  shield: 'shield',
-  table: 'table',
-  viewfinder: 'crop_free',
-};
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"]/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[ch]!);
-
-/** A symbol as src/app/icons.ts draws it, from the same source file. */
-export function symbolMarkup(raw: string): string {
-  const { viewBox, paths } = symbolSource(raw);
-  return (
-    `<svg class="icon" viewBox="${escapeHtml(viewBox)}" width="1.5em" height="1.5em" ` +
-    `fill="currentColor" aria-hidden="true" focusable="false">` +
-    paths.map((d) => `<path d="${escapeHtml(d)}"></path>`).join('') +
-    `</svg>`
-  );
-}
-
-/** The source of each symbol the screen shows, read from the installed icon set. */
-function readSymbols(): Record<string, string> {
-  const require = createRequire(import.meta.url);
-  return Object.fromEntries(
-    Object.entries(SYMBOL_FILES).map(([name, file]) => [
-      name,
-      symbolMarkup(
-        readFileSync(require.resolve(`@material-symbols/svg-400/rounded/${file}.svg`), 'utf8'),
-      ),
-    ]),
-  );
-}
-
-/** A host element with an open declarative shadow root holding `style` and `content`. */
-const shadowHost = (tag: string, attributes: string, style: string, content: string): string =>
-  `<${tag}${attributes}><template shadowrootmode="open"><style>${style}</style>${content}</template></${tag}>`;
-
-/**
- * The library's filled button and icon button, as far as they show at rest: the screen's
- * copy needs neither their code nor their ripples, and draws them with these rules.
- */
-const stillControls = `
-  .still-icon-button {
-    display: flex;
-    flex: none;
-    align-items: center;
-    justify-content: center;
-    box-sizing: border-box;
-    width: 40px;
-    height: 40px;
-    margin: 0 4px 0 8px;
-    padding: 0;
-    border: none;
-    border-radius: 50%;
-    background: none;
-    font: inherit;
-    cursor: pointer;
-    outline: none;
-  }
-  .still-filled-button {
-    display: flex;
-    flex: none;
-    align-items: center;
-    justify-content: center;
-    gap: 8px;
-    box-sizing: border-box;
-    width: 100%;
-    height: 56px;
-    padding: 0 24px 0 16px;
-    border: none;
-    border-radius: 16px;
-    background: ${cssColor(accent)};
-    color: #000;
-    font: 700 15px / 20px Roboto, system-ui, sans-serif;
-    cursor: pointer;
-    outline: none;
-  }
-  .still-filled-button .icon {
-    width: 20px;
-    height: 20px;
-  }
-`;
-
-/**
- * The markup of the query screen's first paint: the style that places it where the app's
- * pages go, and the script that puts its hidden host into the page, with the greeting,
- * when the operator has been onboarded, and shows it. The keys and their encoding are the
- * preferences store's (src/platform/web/preferences.ts).
- */
-export function queryScreenFirstPaint(): string {
-  const icon = readSymbols();
-  const iconSpan = (name: string, extra = '') =>
-    `<span class="icon${extra}"${extra === '' ? '' : ' aria-hidden="true"'}>${icon[name]}</span>`;
-  const cards = demoTaskEntries
-    .map((task, index) => {
-      const color = tagColor(task);
-      const tone = cssColor(color);
-      const content =
-        `<button type="button" aria-disabled="false">` +
-        `<span class="tile" style="color: ${tone}; background: ${cssColor(withOpacity(color, 14))}" aria-hidden="true">` +
-        `${iconSpan(task.icon)}</span>` +
-        // The comments split the tag's text where the screen's template does: text
-        // is shaped run by run, and one run would set the digits a subpixel apart.
-        `<span class="text"><div class="tag" style="color: ${tone}"><!---->${escapeHtml(task.app)}<!----> · <!---->${task.steps}<!----> steps</div>` +
-        `<div class="title">${escapeHtml(task.title)}</div></span>` +
-        `${iconSpan('chevron', ' chevron')}</button>`;
-      return shadowHost(
-        'div',
-        ` data-task="${index}"`,
-        `${iconStyles.cssText}${taskCardStyles.cssText}`,
-        content,
-      );
-    })
-    .join('');
-  const screen =
-    `<div class="column"><header>` +
-    `<span class="logo" aria-hidden="true">${iconSpan('viewfinder')}</span>` +
-    `<div class="brand"><div class="name">TESSARO</div><div class="tagline">Augmented machine guidance</div></div>` +
-    shadowHost(
-      'span',
-      '',
-      `${iconStyles.cssText}${secureBadgeStyles.cssText}`,
-      `<span class="icon" aria-hidden="true">${icon.shield}</span>On-prem`,
-    ) +
-    `</header>` +
-    `<h1>${escapeHtml(titleText)}</h1>` +
-    `<p class="intro">${escapeHtml(introText)}</p>` +
-    `<div class="cards">${cards}</div>` +
-    `<div class="field"><input placeholder="${escapeHtml(fieldPlaceholder)}" aria-label="${escapeHtml(fieldLabel)}">` +
-    `<button type="button" class="mic still-icon-button" data-action="mic" aria-label="Speak a task">${iconSpan('micOutlined')}</button></div>` +
-    `<div class="spacer"></div>` +
-    `<button type="button" class="still-filled-button" data-action="start">${iconSpan('camera')}<span>${escapeHtml(startLabel)}</span></button>` +
-    `</div>`;
-  const host = shadowHost(
-    'div',
-    ` id="${FIRST_PAINT_ID}" hidden`,
-    `${iconStyles.cssText}${queryScreenStyles.cssText}${stillControls}`,
-    screen,
-  );
-  const placing =
-    `<style>#${FIRST_PAINT_ID}{position:fixed;inset:0;${systemColorDeclarations.replace(/\n/g, '')}` +
-    `color-scheme:dark}#${FIRST_PAINT_ID}[hidden]{display:none}</style>`;
-  // The markup travels as a string that only an onboarded start parses: a first start,
-  // which shows the consent screen, pays for a string literal and not for the screen's
-  // elements and style sheets. `<\/` keeps the string from ending the script.
-  const markup = JSON.stringify(host).replace(/<\//g, '<\\/');
-  return `${placing}<script>${SHOW_SCRIPT.replace('MARKUP', () => markup)}</script>`;
-}
-
-/**
- * The drawn screen waits for its faces this long at most. Drawn in the fallback face, it
- * would change its letters a moment later, when they arrive; after a start has waited
- * this long, that is the lesser harm.
- */
-const FONT_WAIT_MS = 1000;
-
-/** One of each weight the screen draws in, for `document.fonts.load`. */
-const FACES = JSON.stringify(['400 16px Roboto', '500 16px Roboto', '700 16px Roboto']);
-
-/**
- * Puts the drawn screen (MARKUP) into the page when the operator is onboarded, with the
- * greeting when a name is stored, and shows it once its faces are there, so that it never
- * shows in another. It runs while the page is parsed, before anything is painted. A
- * browser that cannot parse declarative shadow roots from script gets no drawing: its
- * first screen is the app's own.
- */
-const SHOW_SCRIPT = `(()=>{
-const FACES=${FACES},FONT_WAIT_MS=${FONT_WAIT_MS};
-const read=(key,type)=>{try{const e=JSON.parse(localStorage.getItem('${PREFS_PREFIX}'+key));return e!==null&&typeof e==='object'&&e.t===type&&typeof e.v===(type==='b'?'boolean':'string')?e.v:null}catch{return null}};
-if(read('onboarded','b')!==true||typeof Element.prototype.setHTMLUnsafe!=='function')return;
-const box=document.createElement('div');
-box.setHTMLUnsafe(MARKUP);
-const host=box.firstElementChild;
-if(host===null||host.shadowRoot===null)return;
-document.body.prepend(host);
-const name=read('operator_name','s');
-const loads=FACES.map((face)=>document.fonts.load(face));
-if(name!==null&&name!==''){const p=document.createElement('p');p.className='greeting';p.textContent='Welcome, '+name+' \\u{1F44B}';host.shadowRoot.querySelector('h1').before(p);loads.push(document.fonts.load('500 17px Roboto',p.textContent))}
-const show=()=>{host.hidden=false};
-Promise.all(loads).then(show,show);
-setTimeout(show,FONT_WAIT_MS);
-})()`.replace(/\n/g, '');

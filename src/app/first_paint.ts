@@ -1,8 +1,9 @@
 // The query screen as the page itself draws it, before the app's code has run
-// (scripts/vite_first_paint.ts makes it from the screen's own design). It is on screen
-// for the moment the app takes to start on a slow phone, and an operator may already
-// type or tap on it then: that is kept here and handed to the real screen, which takes
-// the drawing's place on its first render.
+// (scripts/vite_first_paint.ts renders it from the screen's own template). It is on
+// screen for the moment the app takes to start on a slow phone, and an operator may
+// already type or tap on it then: that is kept here, every tap in its order, and handed
+// to the real screen, which takes the drawing's place on its first render and acts on
+// each tap as if it had been its own.
 
 /** Shown when the code of a screen, or the app's own, cannot be loaded. */
 export const SCREEN_NOT_LOADED =
@@ -14,7 +15,8 @@ export const FIRST_PAINT_ID = 'first-paint';
 /** A tap or key on the drawn screen that the real screen must still act on. */
 export type FirstPaintAction =
   | { readonly kind: 'task'; readonly index: number }
-  | { readonly kind: 'start' }
+  /** START GUIDANCE, or Enter in the field, with the request as the field held it then. */
+  | { readonly kind: 'start'; readonly text: string }
   | { readonly kind: 'mic' };
 
 /** What the operator left on the drawn screen. */
@@ -22,29 +24,36 @@ export interface FirstPaintHandOff {
   readonly text: string;
   /** Where the caret or selection was in the request field; null when it had no focus. */
   readonly selection: readonly [start: number, end: number] | null;
-  /** The first tap (or Enter) on it; later ones would have found the screen busy. */
-  readonly action: FirstPaintAction | null;
+  /** Every tap (or Enter) on it, oldest first. */
+  readonly actions: readonly FirstPaintAction[];
 }
 
 interface Capture {
   readonly host: HTMLElement;
-  action: FirstPaintAction | null;
+  readonly actions: FirstPaintAction[];
 }
 
 let capture: Capture | null = null;
 
 /**
- * The action a click along `path` asks for: the card (`data-task`, its index in the
- * catalogue) or the control (`data-action`) it hit, as the drawing marks them.
+ * The action a click along `path` asks for. The drawing is the query screen's own
+ * template, so its controls are the screen's: a demo card (its index among the cards),
+ * the microphone, START GUIDANCE.
  */
-function actionOf(path: readonly EventTarget[], host: HTMLElement): FirstPaintAction | null {
+function actionOf(
+  path: readonly EventTarget[],
+  root: ShadowRoot,
+  input: HTMLInputElement | null,
+): FirstPaintAction | null {
   for (const node of path) {
-    if (node === host) break;
+    if (node === root) break;
     if (!(node instanceof HTMLElement)) continue;
-    const task = node.dataset['task'];
-    if (task !== undefined) return { kind: 'task', index: Number(task) };
-    const action = node.dataset['action'];
-    if (action === 'mic' || action === 'start') return { kind: action };
+    if (node.localName === 'task-card') {
+      const cards = [...root.querySelectorAll('task-card')];
+      return { kind: 'task', index: cards.findIndex((card) => card === node) };
+    }
+    if (node.localName === 'md-icon-button') return { kind: 'mic' };
+    if (node.localName === 'md-filled-button') return { kind: 'start', text: input?.value ?? '' };
   }
   return null;
 }
@@ -62,10 +71,12 @@ export function captureFirstPaint(doc: Document = document): boolean {
     host?.remove();
     return false;
   }
-  const kept: Capture = { host, action: null };
+  const kept: Capture = { host, actions: [] };
   capture = kept;
+  const input = root.querySelector('input');
   root.addEventListener('click', (event) => {
-    kept.action ??= actionOf(event.composedPath(), host);
+    const action = actionOf(event.composedPath(), root, input);
+    if (action !== null) kept.actions.push(action);
   });
   root.addEventListener('keydown', (event) => {
     const key = event as KeyboardEvent;
@@ -73,7 +84,7 @@ export function captureFirstPaint(doc: Document = document): boolean {
       return;
     }
     key.preventDefault();
-    kept.action ??= { kind: 'start' };
+    kept.actions.push({ kind: 'start', text: key.target.value });
   });
   return true;
 }
@@ -132,7 +143,7 @@ export function takeFirstPaint(
       selection: focused
         ? [input.selectionStart ?? input.value.length, input.selectionEnd ?? input.value.length]
         : null,
-      action: kept.action,
+      actions: kept.actions,
     });
   } finally {
     kept.host.remove();

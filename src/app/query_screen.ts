@@ -406,7 +406,10 @@ export type QueryScreenView = Pick<
 /**
  * The whole screen, from its state. The build renders it too, at rest, for the page's own
  * drawing of the screen, which shows before the app's code has run
- * (scripts/first_paint_drawing.ts).
+ * (scripts/first_paint_drawing.ts). What the library's elements learn only in the
+ * browser, the template says for that rendering: the microphone's label as a property,
+ * which the icon button hands to its inner button, and that the filled button always
+ * has its icon (the camera, or the spinner), which it otherwise finds out from its slot.
  */
 export function queryScreenTemplate(s: QueryScreenView): TemplateResult {
   return html`<div class="column">
@@ -445,7 +448,7 @@ export function queryScreenTemplate(s: QueryScreenView): TemplateResult {
       />
       <md-icon-button
         class=${s.listening ? 'mic on' : 'mic'}
-        aria-label=${s.listening ? 'Stop listening' : 'Speak a task'}
+        .ariaLabel=${s.listening ? 'Stop listening' : 'Speak a task'}
         @click=${() => void s._toggleMic()}
       >
         <span class="icon">${s.listening ? icons.micFilled : icons.micOutlined}</span>
@@ -453,7 +456,7 @@ export function queryScreenTemplate(s: QueryScreenView): TemplateResult {
     </div>
     ${s.error === '' ? nothing : html`<p class="error" role="alert">${s.error}</p>`}
     <div class="spacer"></div>
-    <md-filled-button ?disabled=${s.busy} @click=${() => void s._start(s.queryText)}>
+    <md-filled-button has-icon ?disabled=${s.busy} @click=${() => void s._start(s.queryText)}>
       ${
         s.busy
           ? html`<md-circular-progress slot="icon" indeterminate></md-circular-progress>`
@@ -481,7 +484,7 @@ export class QueryScreen extends LitElement {
   }
 
   /** Takes over what the operator did on the page's own drawing of this screen. */
-  private _adopt({ text, selection, action }: FirstPaintHandOff): void {
+  private _adopt({ text, selection, actions }: FirstPaintHandOff): void {
     const s = this.state;
     const input = this.renderRoot.querySelector('input');
     if (text !== '') {
@@ -492,14 +495,18 @@ export class QueryScreen extends LitElement {
       input.focus({ preventScroll: true });
       input.setSelectionRange(...selection);
     }
-    if (action === null) return;
-    // After this first update, since acting redraws the screen.
-    void this.updateComplete.then(() => {
-      if (action.kind === 'mic') void s._toggleMic();
-      else if (action.kind === 'start') void s._start(s.queryText);
-      else {
-        const task = demoTasks[action.index];
-        if (task) void s._start(task.query);
+    if (actions.length === 0) return;
+    // After this first update, since acting redraws the screen. Each tap acts as it would
+    // have here: a request is busy from its first step, so a later tap finds it so; a
+    // microphone tap is waited for, as a second one by hand finds the first one done.
+    void this.updateComplete.then(async () => {
+      for (const action of actions) {
+        if (action.kind === 'mic') {
+          await s._toggleMic();
+        } else {
+          const query = action.kind === 'start' ? action.text : demoTasks[action.index]?.query;
+          if (query !== undefined) void s._start(query);
+        }
       }
     });
   }

@@ -1,7 +1,5 @@
-// What the query screen looks like and says, apart from its behaviour: its texts, its
-// catalogue of demonstration tasks and its style sheets. Kept free of any browser-only
-// code, so that the build can draw the same screen into the page itself for the first
-// paint (scripts/vite_first_paint.ts), with these very rules and words.
+// What the query screen looks like and says, apart from its behaviour and its template:
+// its texts, its catalogue of demonstration tasks and its style sheets.
 import { css } from 'lit';
 import {
   accent,

@@ -1,5 +1,5 @@
-// An icon's source file read for its drawing: the app's icons (icons.ts) and the page's
-// own drawing of the query screen (scripts/vite_first_paint.ts) are both made from it.
+// An icon's source file read for its drawing (icons.ts): its view box and paths, from
+// which the icon is drawn again as a template rather than put into the page as HTML.
 
 export interface SymbolSource {
   readonly viewBox: string;
