@@ -162,6 +162,12 @@ export class TaskStore {
     return this.tasks.get(id);
   }
 
+  /** The folder of a task (of a valid id), where its pictures lie. */
+  taskFolder(id: string): string {
+    if (!isTaskId(id)) throw new RangeError('not a task id');
+    return join(this.tasksDir, id);
+  }
+
   /** The path of one of a task's pictures, or null when the task has no such picture. */
   picturePath(id: string, name: string): string | null {
     const task = this.tasks.get(id);

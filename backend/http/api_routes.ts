@@ -2,6 +2,7 @@
 // registration, and (for the tests) what was registered and uploaded.
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import * as v from 'valibot';
+import type { AuthoredTasks } from '../authoring/live_tasks.ts';
 import { matchTask, type Catalogue } from '../guidance/catalogue.ts';
 import {
   liveGuide,
@@ -45,6 +46,8 @@ export interface GuideRecord {
 
 export interface Api {
   readonly mode: BackendMode;
+  /** The tasks made in the editor, when it is open: matched and recognized first. */
+  readonly authored: AuthoredTasks | null;
   /** Needed in live mode. */
   readonly recognizer: Recognizer | undefined;
   /** Keeps the record of uploads and opens the endpoints that show it. */
@@ -86,7 +89,7 @@ function jsonBodyOf<S extends v.GenericSchema>(
 }
 
 export function addApiRoutes(app: Hono<BodyEnv>, api: Api): void {
-  const { mode, recognizer, inspect, stepFrames, catalogue, sessions } = api;
+  const { mode, recognizer, inspect, stepFrames, catalogue, sessions, authored } = api;
 
   app.get('/health', (c) => c.json({ status: 'ok', mock_mode: mode === 'mock' }));
 
@@ -95,7 +98,7 @@ export function addApiRoutes(app: Hono<BodyEnv>, api: Api): void {
     if (body instanceof Response) return body;
     const { session_id: sessionId, query } = body.value;
 
-    const task = matchTask(catalogue, query);
+    const task = authored?.match(query) ?? matchTask(catalogue, query);
     if (task === null) return c.json({ matched: false });
     // One app session starts several tasks in turn; each start begins afresh.
     sessions.set(sessionId, newSession(task), clientOf(c));
@@ -130,7 +133,9 @@ export function addApiRoutes(app: Hono<BodyEnv>, api: Api): void {
       let outcome;
       try {
         // A client that leaves before a thread is free for its frame costs no matching.
-        outcome = await recognizer!.recognize(frame.content, c.req.raw.signal);
+        const signal = c.req.raw.signal;
+        outcome = await (authored?.recognize(session.task, frame.content, recognizer!, signal) ??
+          recognizer!.recognize(frame.content, signal));
       } catch (error) {
         if (!(error instanceof RecognitionUnavailable)) throw error;
         c.header('Retry-After', '1');

@@ -13,6 +13,7 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { authoringRoutes } from '../authoring/api.ts';
 import { TaskStore } from '../authoring/store.ts';
+import { AuthoredTasks } from '../authoring/live_tasks.ts';
 import { DEMO_MAIL_PATH, serveDemoMail } from '../demo_mail/page.ts';
 import { loadCatalogue, type Catalogue } from '../guidance/catalogue.ts';
 import type { Session } from '../guidance/rules.ts';
@@ -145,6 +146,10 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     options.interfaces,
   );
 
+  const authored =
+    options.authoring === undefined
+      ? null
+      : new AuthoredTasks(new TaskStore(options.authoring.dataDir), catalogue.frame);
   const sessions = new BoundedMap<string, Session>(limits.sessions, limits.sessionsPerClient);
   const registrations = new BoundedLog<Registration>(limits.registrations);
   const guides = new BoundedLog<GuideRecord>(limits.guides);
@@ -212,6 +217,7 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
 
   addApiRoutes(app, {
     mode,
+    authored,
     recognizer,
     inspect,
     stepFrames,
@@ -224,9 +230,9 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
   });
 
   app.get(DEMO_MAIL_PATH, serveDemoMail);
-  if (options.authoring !== undefined) {
-    const store = new TaskStore(options.authoring.dataDir);
-    app.route('/author', authoringRoutes({ store, token: options.authoring.token, bodies }));
+  if (authored !== null) {
+    const { store } = authored;
+    app.route('/author', authoringRoutes({ store, token: options.authoring!.token, bodies }));
   }
 
   for (const [path, method] of Object.entries(API_PATHS)) {

@@ -5,7 +5,8 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FrameOutcome } from './outcome.ts';
-import { DEFAULT_REFERENCES_DIR } from './references.ts';
+import type { Box } from '../geometry/box.ts';
+import { DEFAULT_REFERENCES_DIR, type ReferenceManifest } from './references.ts';
 
 /** What a worker is started with. */
 export interface WorkerSetup {
@@ -13,9 +14,28 @@ export interface WorkerSetup {
   readonly referencesDir: string;
 }
 
-export type ToWorker = { readonly id: number; readonly frame: Uint8Array };
+/**
+ * References other than the repository's, given at run time (an authored task's steps):
+ * a thread builds their features on the first frame that names them and keeps them for
+ * the frames after, as long as room allows. A new `key` for every change of them.
+ */
+export interface ReferenceSet {
+  readonly key: string;
+  readonly manifest: ReferenceManifest;
+  /** The boxes each screen's steps point at, in the units of its `controls`. */
+  readonly controls: Readonly<Record<string, readonly Box[]>>;
+}
+
+export type ToWorker = {
+  readonly id: number;
+  readonly frame: Uint8Array;
+  /** Recognized against these references instead of the repository's. */
+  readonly set?: ReferenceSet;
+};
 export type FromWorker =
   | { readonly kind: 'ready' }
+  /** The frame's references are being built first: the frame gets longer. */
+  | { readonly kind: 'building'; readonly id: number }
   | { readonly kind: 'unusable'; readonly reason: string }
   | { readonly kind: 'done'; readonly id: number; readonly outcome: FrameOutcome }
   | { readonly kind: 'failed'; readonly id: number; readonly reason: string };
@@ -28,7 +48,7 @@ export interface Recognizer {
   readonly ready: Promise<void>;
   /** A frame whose `signal` aborts before a thread takes it up is not recognised: its
    * client has gone, and nobody waits for the answer. */
-  recognize(frame: Uint8Array, signal?: AbortSignal): Promise<FrameOutcome>;
+  recognize(frame: Uint8Array, signal?: AbortSignal, set?: ReferenceSet): Promise<FrameOutcome>;
   close(): Promise<void>;
 }
 
@@ -62,12 +82,15 @@ export function defaultPoolSize(cores: number = availableParallelism()): number 
 }
 
 const DEFAULT_FRAME_TIMEOUT_MS = 5_000;
+/** Longest a thread may take to build a reference set of up to 50 screens, and its frame. */
+const SET_BUILD_TIMEOUT_MS = 60_000;
 /** A thread that fails to start this many times in a row is not started again. */
 const MAX_START_FAILURES = 3;
 
 interface Job {
   readonly id: number;
   readonly frame: Uint8Array;
+  readonly set: ReferenceSet | undefined;
   resolve(outcome: FrameOutcome): void;
   reject(error: Error): void;
   /** Stops listening to the frame's signal, once a thread has it. */
@@ -119,7 +142,7 @@ export class RecognitionPool implements Recognizer {
     return { ...this.counts };
   }
 
-  recognize(frame: Uint8Array, signal?: AbortSignal): Promise<FrameOutcome> {
+  recognize(frame: Uint8Array, signal?: AbortSignal, set?: ReferenceSet): Promise<FrameOutcome> {
     if (this.closed) return Promise.reject(new RecognitionUnavailable('recognition is closed'));
     if (this.broken !== null) return Promise.reject(this.broken);
     const gone = new RecognitionUnavailable("the frame's client has gone");
@@ -140,6 +163,7 @@ export class RecognitionPool implements Recognizer {
       };
       const job: Job = {
         id: this.nextId++,
+        set,
         frame,
         resolve,
         reject,
@@ -182,6 +206,9 @@ export class RecognitionPool implements Recognizer {
         this.readyCount++;
         if (this.readyCount === this.size) this.settleReady.resolve();
         this.dispatch();
+        return;
+      case 'building':
+        if (slot.job?.id === message.id) this.arm(slot, slot.job, SET_BUILD_TIMEOUT_MS);
         return;
       case 'unusable':
         // Loading the references failed: no replacement will do better.
@@ -240,15 +267,22 @@ export class RecognitionPool implements Recognizer {
       const job = this.waiting.shift()!;
       job.taken();
       slot.job = job;
-      slot.timer = setTimeout(() => {
-        // Stuck on this frame: the thread goes, a fresh one takes its place.
-        slot.timer = null;
-        slot.job = null;
-        job.reject(new RecognitionUnavailable('recognition took too long on this frame'));
-        void slot.worker.terminate();
-      }, this.frameTimeoutMs);
+      this.arm(slot, job, this.frameTimeoutMs);
       // The frame's bytes are copied: the caller keeps its buffer.
-      slot.worker.postMessage({ id: job.id, frame: job.frame } satisfies ToWorker);
+      const message: ToWorker = { id: job.id, frame: job.frame };
+      slot.worker.postMessage(job.set === undefined ? message : { ...message, set: job.set });
     }
+  }
+
+  /** (Re)starts the time the slot's thread has for its job. */
+  private arm(slot: Slot, job: Job, ms: number): void {
+    if (slot.timer !== null) clearTimeout(slot.timer);
+    slot.timer = setTimeout(() => {
+      // Stuck on this frame: the thread goes, a fresh one takes its place.
+      slot.timer = null;
+      slot.job = null;
+      job.reject(new RecognitionUnavailable('recognition took too long on this frame'));
+      void slot.worker.terminate();
+    }, ms);
   }
 }

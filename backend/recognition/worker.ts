@@ -6,6 +6,7 @@ import { type Box } from '../geometry/box.ts';
 import { ScreenMatcher } from './matcher.ts';
 import { loadReferenceManifest } from './references.ts';
 import type { FromWorker, ToWorker, WorkerSetup } from './pool.ts';
+import { ReferenceSets } from './reference_sets.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('worker.ts runs only as a worker thread');
@@ -22,11 +23,18 @@ try {
     loadReferenceManifest(new URL(referencesDir)),
     controls,
   );
+  const sets = new ReferenceSets();
   port.on('message', (message: ToWorker) => {
-    matcher.recognize(message.frame).then(
-      (outcome) => send({ kind: 'done', id: message.id, outcome }),
-      (error: unknown) => send({ kind: 'failed', id: message.id, reason: String(error) }),
-    );
+    const chosen =
+      message.set === undefined
+        ? Promise.resolve(matcher)
+        : sets.matcher(message.set, () => send({ kind: 'building', id: message.id }));
+    chosen
+      .then((m) => m.recognize(message.frame))
+      .then(
+        (outcome) => send({ kind: 'done', id: message.id, outcome }),
+        (error: unknown) => send({ kind: 'failed', id: message.id, reason: String(error) }),
+      );
   });
   send({ kind: 'ready' });
 } catch (error) {

@@ -1,0 +1,219 @@
+// Authored tasks in live mode, with real recognition threads: the table task authored
+// through the API from screenshots of one document, at 1280 × 720 and at 1920 × 1080,
+// and guided on photos of another document; the authored task comes first over the
+// built-in one that shows the same screens, and the built-in tasks stay as they were.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Box } from '../geometry/box.ts';
+import { project } from '../geometry/homography.ts';
+import { loadCatalogue } from '../guidance/catalogue.ts';
+import { startBackend, type RunningBackend } from '../http/server.ts';
+import { RecognitionPool } from '../recognition/pool.ts';
+import { send, taskForm, TOKEN } from './testing/forms.ts';
+
+interface Photo {
+  readonly file: string;
+  readonly screen_id: string | null;
+  readonly reference?: string;
+  readonly severity: string;
+  readonly document: string;
+  readonly homography: readonly number[] | null;
+}
+interface ManifestScreen {
+  file: string;
+  ignore?: Box[];
+  keep?: Box[];
+  controls?: { box: Box; at: Box }[];
+}
+
+const REFERENCES = new URL('../references/', import.meta.url);
+const PHOTOS = new URL('../testdata/photos/', import.meta.url);
+const photos = JSON.parse(readFileSync(new URL('manifest.json', PHOTOS), 'utf8')) as Photo[];
+const manifest = JSON.parse(readFileSync(new URL('references.json', REFERENCES), 'utf8')) as {
+  screens: Record<string, ManifestScreen>;
+};
+const table = loadCatalogue().tasks.find((t) => t.id === 'word_insert_table')!;
+
+/** `a` less `b`: the parts of `a` outside `b`, as up to four rectangles. */
+function subtract(a: Box, b: Box): Box[] {
+  const x0 = Math.max(a.x, b.x);
+  const y0 = Math.max(a.y, b.y);
+  const x1 = Math.min(a.x + a.w, b.x + b.w);
+  const y1 = Math.min(a.y + a.h, b.y + b.h);
+  if (x0 >= x1 || y0 >= y1) return [a];
+  const parts = [
+    { x: a.x, y: a.y, w: a.w, h: y0 - a.y },
+    { x: a.x, y: y1, w: a.w, h: a.y + a.h - y1 },
+    { x: a.x, y: y0, w: x0 - a.x, h: y1 - y0 },
+    { x: x1, y: y0, w: a.x + a.w - x1, h: y1 - y0 },
+  ];
+  return parts.filter((p) => p.w > 0 && p.h > 0);
+}
+
+/**
+ * The areas a person drags over the document on a step's picture: the reference's own
+ * document areas, less the dialogs and menus drawn over them.
+ */
+function ignoreAreas(screen: ManifestScreen): Box[] {
+  let areas = screen.ignore ?? [];
+  for (const keep of screen.keep ?? []) areas = areas.flatMap((area) => subtract(area, keep));
+  return areas;
+}
+
+/** The table task as a person authors it from the pictures of one monitor size. */
+function tableTaskForm(suffix: '' | '_1920', title: string): FormData {
+  const pictures: Uint8Array<ArrayBuffer>[] = [];
+  const steps = table.screens.map((screen) => {
+    const reference = manifest.screens[screen.id + suffix]!;
+    pictures.push(new Uint8Array(readFileSync(new URL(reference.file, REFERENCES))));
+    const box =
+      suffix === ''
+        ? screen.box
+        : reference.controls!.find((c) => c.box.x === screen.box.x && c.box.y === screen.box.y)!.at;
+    return {
+      instruction: screen.instruction,
+      target_label: screen.target_label,
+      box,
+      ignore: ignoreAreas(reference),
+    };
+  });
+  return taskForm({ title, phrases: ['insert a table'], steps }, pictures);
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-live-'));
+let pool: RecognitionPool;
+let backend: RunningBackend;
+const taskIds: Record<string, string> = {};
+beforeAll(async () => {
+  pool = new RecognitionPool({ size: 2 });
+  await pool.ready;
+  backend = await startBackend({
+    port: 0,
+    mode: 'live',
+    recognizer: pool,
+    authoring: { dataDir, token: TOKEN },
+  });
+  for (const [suffix, title] of [
+    ['', 'Table on the small monitor'],
+    ['_1920', 'Table on the large monitor'],
+  ] as const) {
+    const response = await send(backend.url, 'POST', '/author/tasks', tableTaskForm(suffix, title));
+    expect(response.status).toBe(201);
+    taskIds[title] = ((await response.json()) as { task_id: string }).task_id;
+  }
+}, 60_000);
+afterAll(async () => {
+  await backend?.close();
+  await pool?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+let sessions = 0;
+async function start(query: string): Promise<{ session: string; task: Record<string, unknown> }> {
+  const session = `authored-${++sessions}`;
+  const response = await fetch(`${backend.url}/session/start`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ session_id: session, query }),
+  });
+  return { session, task: (await response.json()) as Record<string, unknown> };
+}
+
+async function guide(session: string, file: string): Promise<Record<string, unknown>> {
+  const form = new FormData();
+  form.append('session_id', session);
+  const bytes = new Uint8Array(readFileSync(new URL(file, PHOTOS)));
+  form.append('frame', new Blob([bytes], { type: 'image/jpeg' }), 'frame.jpg');
+  const response = await fetch(`${backend.url}/guide`, { method: 'POST', body: form });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+describe('an authored task', () => {
+  it('is matched by its title or a phrase, case, spacing and punctuation aside', async () => {
+    const id = taskIds['Table on the small monitor'];
+    for (const query of ['table on the SMALL   monitor!', 'Please: Table, on the small monitor.']) {
+      const { task } = await start(query);
+      expect(task, query).toEqual({
+        matched: true,
+        task_id: id,
+        mock_screens: table.screens.map((_, i) => `${id}_${i + 1}`),
+      });
+    }
+    // Not inside another word.
+    expect((await start('table on the small monitors')).task.task_id).not.toBe(id);
+  });
+
+  it('comes before a built-in task that its phrase matches too', async () => {
+    const { task } = await start('insert a table');
+    expect(Object.values(taskIds)).toContain(task.task_id);
+  });
+
+  const cases = [
+    ...photos
+      .filter((p) => p.document === 'other' && p.severity !== 'strong' && p.reference === undefined)
+      .map((p) => ({ title: 'Table on the small monitor', photo: p })),
+    ...photos
+      .filter(
+        (p) => p.document === 'other' && p.severity !== 'strong' && p.reference?.endsWith('_1920'),
+      )
+      .map((p) => ({ title: 'Table on the large monitor', photo: p })),
+  ].filter(({ photo }) => table.screens.some((s) => s.id === photo.screen_id));
+
+  /**
+   * As for the built-in task: on a 1920 × 1080 monitor, the Rows field's digit is a few
+   * units tall in the photo, and the dialog is taken for the state after it.
+   */
+  const knownMisses = new Set([
+    'word_table_rows_1920_other_mild.jpg',
+    'word_table_rows_1920_other_moderate.jpg',
+  ]);
+  for (const { title, photo } of cases) {
+    const check = knownMisses.has(photo.file) ? it.fails : it;
+    check(
+      `${title}: ${photo.file} leads to its step, the box on the control`,
+      async () => {
+        const id = taskIds[title]!;
+        const { session } = await start(title);
+        const step = table.screens.findIndex((s) => s.id === photo.screen_id);
+        await guide(session, photo.file);
+        const answer = await guide(session, photo.file);
+        expect(answer).toMatchObject({
+          status: 'on_track',
+          screen_id: `${id}_${step + 1}`,
+          step_index: step,
+        });
+        // The control's rectangle in the photo, through the photo's own homography from
+        // the picture it was made from.
+        const screen = table.screens[step]!;
+        const reference = photo.reference === undefined ? null : manifest.screens[photo.reference]!;
+        const at =
+          reference?.controls?.find((c) => c.box.x === screen.box.x && c.box.y === screen.box.y)
+            ?.at ?? screen.box;
+        const corners = [
+          project(photo.homography!, at.x, at.y)!,
+          project(photo.homography!, at.x + at.w, at.y + at.h)!,
+        ];
+        const box = answer.box as Box;
+        const [cx, cy] = [box.x + box.w / 2, box.y + box.h / 2];
+        expect(cx).toBeGreaterThanOrEqual(corners[0]![0]);
+        expect(cx).toBeLessThanOrEqual(corners[1]![0]);
+        expect(cy).toBeGreaterThanOrEqual(corners[0]![1]);
+        expect(cy).toBeLessThanOrEqual(corners[1]![1]);
+      },
+      30_000,
+    );
+  }
+
+  it('leaves the built-in tasks to their own references', async () => {
+    const { session, task } = await start('create a new document');
+    expect(task.task_id).toBe('word_new_document');
+    await guide(session, 'word_home_other_mild.jpg');
+    expect(await guide(session, 'word_home_other_mild.jpg')).toMatchObject({
+      status: 'on_track',
+      screen_id: 'word_home',
+    });
+  });
+});
