@@ -20,7 +20,7 @@ describe('platform registry', () => {
     expect(platform.clock.nowMillis()).toBe(2);
     inner();
     expect(platform.clock.nowMillis()).toBe(1);
-    expect(() => platform.random).toThrow();
+    expect(() => platform.random).toThrow('No platform adapter registered for "random"');
   });
 });
 

@@ -92,13 +92,18 @@ describe('HammingIndex', () => {
   });
 
   it.each([
-    ['an index of broken descriptors', () => new HammingIndex(new Uint8Array(33))],
+    ['an index of broken descriptors', () => new HammingIndex(new Uint8Array(33)), /32 bytes/],
     [
       'queries of broken descriptors',
       () => new HammingIndex(new Uint8Array(32)).nearest(new Uint8Array(31), 1),
+      /32 bytes/,
     ],
-    ['k of 0', () => new HammingIndex(new Uint8Array(32)).nearest(new Uint8Array(32), 0)],
-  ])('refuses %s', (_name, make) => {
-    expect(make).toThrow();
+    [
+      'k of 0',
+      () => new HammingIndex(new Uint8Array(32)).nearest(new Uint8Array(32), 0),
+      /at least 1/,
+    ],
+  ])('refuses %s', (_name, make, message) => {
+    expect(make).toThrow(message);
   });
 });

@@ -295,7 +295,11 @@ describe('WebCameraController', () => {
       { id: 'no-such-camera', label: 'gone', lensDirection: 'back' },
       HIGH,
     );
-    await expect(controller.initialize()).rejects.toThrow();
+    // The browser's own refusal, naming the constraint that no camera meets.
+    await expect(controller.initialize()).rejects.toMatchObject({
+      name: 'OverconstrainedError',
+      constraint: 'deviceId',
+    });
     expect(controller.initialized).toBe(false);
   });
 });

@@ -24,12 +24,17 @@ describe('androidRelease', () => {
     expect(androidRelease(version)).toEqual({ release, sdkLevel });
   });
 
-  it.each(['', '14.', 'fourteen', '14.0-beta', '4.4.4', '17.0.0', ' 14'])(
-    'refuses %j rather than guess a level',
-    (version) => {
-      expect(() => androidRelease(version)).toThrow();
-    },
-  );
+  it.each([
+    ['', /Unreadable/],
+    ['14.', /Unreadable/],
+    ['fourteen', /Unreadable/],
+    ['14.0-beta', /Unreadable/],
+    [' 14', /Unreadable/],
+    ['4.4.4', /No known SDK level for Android 4\.4\.4/],
+    ['17.0.0', /No known SDK level for Android 17$/],
+  ])('refuses %j rather than guess a level', (version, message) => {
+    expect(() => androidRelease(version)).toThrow(message);
+  });
 });
 
 describe('deviceInfoFromHints', () => {

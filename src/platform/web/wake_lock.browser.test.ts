@@ -113,11 +113,26 @@ describe('WebScreenWakeLock', () => {
     }).not.toThrow();
   });
 
-  it("takes the browser's real wake lock or quietly goes without", async () => {
-    const lock = new WebScreenWakeLock();
+  it("takes the browser's real wake lock while held, and gives it back", async () => {
+    // The real API, watched: the test sees the sentinel the browser hands out.
+    const answers: Promise<WakeLockSentinel>[] = [];
+    const watched: WakeLock = {
+      request: (type) => {
+        const answer = navigator.wakeLock.request(type);
+        answers.push(answer);
+        return answer;
+      },
+    };
+    const lock = new WebScreenWakeLock(watched, document);
     lock.acquire();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(answers).toHaveLength(1);
+    // Headless Chromium grants the lock to a visible page; refusals are the fakes' to show.
+    const sentinel = await answers[0]!;
+    await flushMicrotasks();
+    expect(sentinel.released).toBe(false);
+    const released = new Promise((resolve) => sentinel.addEventListener('release', resolve));
     lock.release();
-    expect(() => lock.release()).not.toThrow();
+    await released;
+    expect(sentinel.released).toBe(true);
   });
 });
