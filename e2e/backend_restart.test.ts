@@ -1,6 +1,6 @@
 // A demo backend restarted in the middle of a task forgets every session, and then
-// answers each frame of the task with an error. The guidance screen says that the
-// connection is lost, starts the task again with the backend in the same session, and
+// answers each frame of the task by saying that it does not know the session. The
+// guidance screen starts the task again with the backend in the same session, and
 // guides on: in mock mode from the step it was on, in live mode from the backend's.
 import { expect, guidesOf, openOnboarded, screenshot, test } from './support/app.ts';
 import {
@@ -52,15 +52,15 @@ test.describe('a backend restarted in the middle of a task', () => {
       await before.close();
       const after = await startOwnBackend({ mode: live ? 'scripted' : 'mock', port });
 
-      // The new backend knows no session: every frame fails, and the screen says so.
-      await expect(line).toBeVisible({ timeout: 10_000 });
-      await expect(pill).not.toHaveText('On track');
-      await screenshot(page, `${live ? 'live' : 'mock'}_connection_lost`);
-      const lostAt = Date.now();
-
-      await expect(line).toHaveCount(0, { timeout: 15_000 });
+      // The new backend says at the first frame that it knows no such session: the
+      // task is started again at the next tick, with no wait for the connection to
+      // count as lost.
+      await startedAgain;
+      const guidedAgain = async () =>
+        (await guidesOf(after.url, sessionId)).some((g) => g.status === 'on_track');
+      await expect.poll(guidedAgain, { timeout: 15_000 }).toBe(true);
+      await expect(line).toHaveCount(0);
       await expect(pill).toHaveText('On track');
-      expect(Date.now() - lostAt).toBeLessThan(15_000);
       if (live) {
         // The backend walks the task from its start again, and the screen follows it:
         // chip and instruction name the same step, whichever it has reached.
@@ -81,9 +81,9 @@ test.describe('a backend restarted in the middle of a task', () => {
 
       // Started again in the same session, with the same request, and guided on in it.
       expect((await startedAgain).postDataJSON()).toEqual({ session_id: sessionId, query });
-      const frames = await guidesOf(after.url, sessionId);
-      const answered = frames.filter((g) => g.status === 'on_track');
-      expect(answered.length).toBeGreaterThan(0);
+      const answered = (await guidesOf(after.url, sessionId)).filter(
+        (g) => g.status === 'on_track',
+      );
       if (!live) expect(answered.map((g) => g.mock_screen_id)).toContain(second!.id);
     });
   }

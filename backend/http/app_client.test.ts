@@ -1,7 +1,7 @@
 // The app's own backend client against the demo backend: its requests are understood
 // (its hand-built multipart body included) and every answer decodes under its strict rules.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { ApiClient, Box } from '../../src/app/api_client.ts';
+import { ApiClient, Box, UnknownSessionError } from '../../src/app/api_client.ts';
 import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/fakes.ts';
 import { loadCatalogue } from '../guidance/catalogue.ts';
 import { startBackend, type RunningBackend } from './server.ts';
@@ -59,6 +59,17 @@ it('starts a task and is guided on and off track in mock mode', async () => {
 
   // An empty id makes the client add its extra part header lines; they must parse too.
   expect((await api.guide(frame, '')).status).toBe('off_track');
+});
+
+it('is told when the backend does not know its session, and only then', async () => {
+  // A session id of its own: the other tests' clients share theirs.
+  fake.clock.millis += 1;
+  const api = new ApiClient({ baseUrl: mock.url });
+  await expect(api.guide(frame, 'word_home')).rejects.toThrow(UnknownSessionError);
+  await api.startTask('insert a table');
+  // An answer the backend cannot use is not mistaken for a lost session.
+  await expect(api.guide(new Uint8Array(0), 'word_home')).rejects.toThrow(TypeError);
+  expect((await api.guide(frame, 'word_home')).status).toBe('on_track');
 });
 
 it('follows the scripted walk', async () => {

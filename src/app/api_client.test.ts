@@ -10,7 +10,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installFakePlatform } from '../platform/testing/fakes.ts';
 import type { FakePlatform } from '../platform/testing/fakes.ts';
 import { answerText, decodeBytes } from './api_body.ts';
-import { ApiClient, Box, GuideResult, StartTaskResult, decodeTaskMatch } from './api_client.ts';
+import {
+  ApiClient,
+  Box,
+  GuideResult,
+  StartTaskResult,
+  UnknownSessionError,
+  decodeTaskMatch,
+} from './api_client.ts';
 import type { ApiClientOptions } from './api_client.ts';
 import { buildMultipartBody, escapeHeaderName, newBoundary } from './multipart.ts';
 
@@ -858,6 +865,32 @@ describe('startTask and guide answers', () => {
   ])('startTask raises on %s', async (_name, body, kind) => {
     answer(body, json);
     await expect(client().startTask('q')).rejects.toThrow(kind);
+  });
+
+  // Only the backend's own word that it does not know the session (it restarted, or
+  // forgot it) is told apart: any other failure may pass on its own.
+  it.each<[string, string, Record<string, string>, number, new (message?: string) => Error]>([
+    [
+      "the backend's unknown-session answer",
+      '{"error":"unknown session_id: start a task with /session/start first"}',
+      json,
+      404,
+      UnknownSessionError,
+    ],
+    ['another 404 of the backend', '{"error":"no such path: POST /guide"}', json, 404, TypeError],
+    [
+      'a 404 page of something in between',
+      '<h1>Not Found</h1>',
+      { 'Content-Type': 'text/html' },
+      404,
+      SyntaxError,
+    ],
+    ['the same words with another status', '{"error":"unknown session_id"}', json, 400, TypeError],
+    ['a 503 while the backend starts', '{"error":"unknown session_id"}', json, 503, TypeError],
+  ])('guide tells apart %s', async (_name, body, headers, status, kind) => {
+    answer(body, headers, status);
+    const failure = client().guide(new Uint8Array([1]));
+    await expect(failure).rejects.toThrow(kind);
   });
 
   it('accept a key repeated with the same value', async () => {

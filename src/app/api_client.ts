@@ -317,12 +317,34 @@ function jsonObjectText(members: Iterable<readonly [string, string | boolean]>):
   return `{${written.join(',')}}`;
 }
 
+/**
+ * The backend's answer to a frame of a session that it does not know: it restarted, or
+ * forgot the session. Only a new start of the task in the session mends that; every
+ * other failure of `guide` (no connection, a time limit, a broken answer) may pass on
+ * its own, and a new start would throw away the step that the backend keeps.
+ */
+export class UnknownSessionError extends Error {
+  override readonly name = 'UnknownSessionError';
+}
+
+/**
+ * Whether an answer to "/guide" is the backend's word that the session is unknown: a
+ * 404 whose JSON error says so. A 404 of anything else on the way (a proxy's page, a
+ * path it does not route) is an ordinary failure.
+ */
+function saysUnknownSession(status: number, value: unknown): boolean {
+  if (status !== 404 || !isJsonObject(value)) return false;
+  const error = member(value, 'error');
+  return typeof error === 'string' && error.startsWith('unknown session_id');
+}
+
 function timeoutError(what: string, ms: number): DOMException {
   return new DOMException(`${what} took longer than ${ms} ms`, 'TimeoutError');
 }
 
-/** What one exchange yields: whether its status was 2xx, and the body when it was read. */
+/** What one exchange yields: its status, whether that was 2xx, and the body when it was read. */
 interface Answer {
+  readonly status: number;
   readonly ok: boolean;
   readonly text: string;
 }
@@ -330,7 +352,8 @@ interface Answer {
 /**
  * The app's one way to the backend. Each operation is one exchange; the client never
  * retries and holds nothing that changes. Only `register` looks at the status code, to
- * tell its caller whether the registration arrived.
+ * tell its caller whether the registration arrived, and `guide`, to tell a session that
+ * the backend does not know from every other failure.
  *
  * Making a client never fails: an origin that is missing or may not be used (plain
  * http beyond this machine) makes every request fail instead, before anything is sent,
@@ -409,7 +432,8 @@ export class ApiClient {
 
   /**
    * Sends one frame, a JPEG's bytes or a Blob of them (and, in demo mode, the screen to
-   * pretend); failures are raised.
+   * pretend); failures are raised, an `UnknownSessionError` when the backend does not
+   * know the session.
    */
   async guide(
     jpeg: Blob | Uint8Array<ArrayBuffer>,
@@ -426,7 +450,7 @@ export class ApiClient {
     // The body is a Blob: Chromium copies a BufferSource body on the page's thread when
     // the request starts (4 to 10 ms for one frame, measured), but takes a Blob, and the
     // picture's own Blob inside it, by reference.
-    const value = await this._exchange(
+    const { status, text } = await this._send(
       '/guide',
       {
         method: 'POST',
@@ -434,7 +458,12 @@ export class ApiClient {
         body: new Blob([head, jpeg, tail]),
       },
       this._timeouts.guide,
+      true,
     );
+    const value = parseAnswerJson(text);
+    if (saysUnknownSession(status, value)) {
+      throw new UnknownSessionError(`The backend does not know session ${this.sessionId}`);
+    }
     if (!isJsonObject(value)) {
       throw new TypeError(`Guide answer must be a JSON object, got ${kindOf(value)}`);
     }
@@ -505,7 +534,7 @@ export class ApiClient {
       // Read to the end even when it is not looked at: that lets the exchange finish.
       const bytes = new Uint8Array(await response.arrayBuffer());
       const text = read ? answerText(response.headers.get('content-type'), bytes) : '';
-      return { ok: response.ok, text };
+      return { status: response.status, ok: response.ok, text };
     })();
     exchange.catch(() => {});
     try {

@@ -8,6 +8,7 @@ import {
   GuideResult,
   REFERENCE_FRAME,
   StartTaskResult,
+  UnknownSessionError,
   type GuideResultFields,
 } from './api_client.ts';
 import { CAPTURE_PERIOD_MS, _CameraViewState, type GuideApi } from './camera_view_state.ts';
@@ -782,25 +783,29 @@ describe('the connection', () => {
 
 describe('a lost session', () => {
   const match = new StartTaskResult('word_insert_table', WORD_TASK);
+  const unknown = () => new UnknownSessionError('The backend does not know session sess-1');
 
-  /** Answers once at step `step`, then fails every frame, as a restarted backend does. */
-  async function loseSession(state: _CameraViewState, step: number): Promise<void> {
+  /** Answers once at step `step`, then says that it does not know the session. */
+  async function loseSession(step: number): Promise<void> {
     api.answers.push(result({ stepIndex: step }));
     await tick();
-    api.failWith = new TypeError('"status" is missing');
-    await tick(3);
-    expect(state._connectionLost).toBe(true);
+    api.failWith = unknown();
+    await tick();
   }
 
-  it('in demo mode is started again 5 s after the line showed, and goes on at its step', async () => {
+  it('in demo mode is started again at the next tick, and goes on at its step', async () => {
     const state = await started();
     state._advance();
-    await loseSession(state, 1);
-    await tick(8); // 4.8 s of the line
+    await loseSession(1);
     expect(api.starts).toEqual([]);
+    const frames = api.frames.length;
     await tick();
-    expect(api.starts).toEqual(['insert a table']);
+    // The start stands in for the frame: nothing goes up until it has answered.
+    expect([api.starts, api.frames.length]).toEqual([['insert a table'], frames]);
+    await tick();
+    expect(api.starts).toHaveLength(1);
     api.pendingStarts[0]?.resolve(match);
+    await flushMicrotasks();
     api.failWith = null;
     const answer = result({ instruction: 'Click Table', stepIndex: 1 });
     api.answers.push(answer);
@@ -814,13 +819,12 @@ describe('a lost session', () => {
 
   it('in live mode goes on from the step the backend then reports', async () => {
     const state = await started({ live: true });
-    await loseSession(state, 2);
+    await loseSession(2);
     api.startAnswers.push(match);
-    await tick(9);
-    expect(api.starts).toHaveLength(1);
     api.failWith = null;
     api.answers.push(result({ stepIndex: 0 }));
-    await tick();
+    await tick(2);
+    expect(api.starts).toHaveLength(1);
     expect([state._connectionLost, state.currentStep]).toEqual([false, 0]);
   });
 
@@ -828,16 +832,13 @@ describe('a lost session', () => {
     { name: 'fails', answer: new TypeError('Failed to fetch') },
     { name: 'no longer matches', answer: null },
     { name: 'matches another task', answer: new StartTaskResult('gmail_compose', ['gmail']) },
-  ])('is started again every 5 s while a start $name', async ({ answer }) => {
+  ])('is started again at each tick while a start $name, and shown as lost', async (c) => {
     const state = await started();
-    await loseSession(state, 0);
-    api.startAnswers.push(answer, answer);
-    await tick(9);
-    expect(api.starts).toHaveLength(1);
-    await tick(8);
-    expect(api.starts).toHaveLength(1);
-    await tick();
-    expect(api.starts).toHaveLength(2);
+    await loseSession(0);
+    api.startAnswers.push(c.answer, c.answer, c.answer);
+    await tick(3);
+    expect(api.starts).toHaveLength(3);
+    expect(api.frames).toHaveLength(2);
     expect(state._connectionLost).toBe(true);
   });
 
@@ -846,6 +847,52 @@ describe('a lost session', () => {
     for (let i = 0; i < 30; i++) api.answers.push(result());
     await tick(30);
     expect(api.starts).toEqual([]);
+  });
+});
+
+// A backend that is slow, fails or times out still has the session, and in live mode
+// keeps the operator's step: starting the task again would send it back to the first.
+describe('a slow backend', () => {
+  const lostTick = (state: _CameraViewState, lost: number[]) => async (i: number) => {
+    await tick();
+    if (state._connectionLost) lost.push(i);
+  };
+
+  it.each([
+    { name: 'stalls for 10 s and then answers', stall: 10_000 },
+    { name: 'stalls for 30 s and then answers', stall: 30_000 },
+  ])('that $name: the step is kept, the task not started again', async ({ stall }) => {
+    const state = await started({ live: true });
+    api.answers.push(result({ stepIndex: 3, instruction: 'Step 4' }));
+    await tick();
+    const lost: number[] = [];
+    const run = lostTick(state, lost);
+    for (let t = 0; t < stall; t += CAPTURE_PERIOD_MS) await run(t);
+    expect(lost.length).toBeGreaterThan(0);
+    expect(api.pending).toHaveLength(1);
+    api.pending[0]?.resolve(result({ stepIndex: 3, instruction: 'Step 4' }));
+    await flushMicrotasks();
+    expect([state._connectionLost, state.currentStep]).toEqual([false, 3]);
+    await tick();
+    expect(api.starts).toEqual([]);
+    expect(api.frames).toHaveLength(3);
+  });
+
+  it.each([
+    { name: 'fails every upload', error: new TypeError('Failed to fetch') },
+    { name: 'times out every upload', error: new DOMException('too slow', 'TimeoutError') },
+    { name: 'answers every upload with a broken body', error: new SyntaxError('JSON') },
+  ])('that $name for 30 s: shown as lost, never started again', async ({ error }) => {
+    const state = await started({ live: true });
+    api.answers.push(result({ stepIndex: 3 }));
+    await tick();
+    api.failWith = error;
+    await tick(50);
+    expect(state._connectionLost).toBe(true);
+    api.failWith = null;
+    api.answers.push(result({ stepIndex: 3 }));
+    await tick();
+    expect([state._connectionLost, state.currentStep, api.starts]).toEqual([false, 3, []]);
   });
 });
 

@@ -4,7 +4,7 @@
 // the backend stops answering, and starts the task again with it when the backend
 // answers but has lost the session.
 import type { ReactiveControllerHost } from 'lit';
-import type { ApiClient, Box, GuideResult } from './api_client.ts';
+import { UnknownSessionError, type ApiClient, type Box, type GuideResult } from './api_client.ts';
 import {
   platform,
   type CameraController,
@@ -73,11 +73,6 @@ export const DOUBLE_TAP_MS = 400;
 export const FAILED_UPLOADS_LOST = 3;
 /** Time that uploads go without any answer before the connection counts as lost. */
 export const ANSWER_WAIT_MS = 5000;
-/**
- * Time the connection has counted as lost before the task is started again with the
- * backend, and then between two such starts while it stays lost.
- */
-export const SESSION_RESTART_MS = 5000;
 
 /** The part of the backend client the session uses. */
 export type GuideApi = Pick<ApiClient, 'isMockMode' | 'guide' | 'startTask'>;
@@ -160,10 +155,12 @@ export class _CameraViewState extends ScreenState {
   _waitingSince: number | null = null;
   /** The backend has not answered for a while (see `_watchConnection`). */
   _connectionLost = false;
-  /** The backend's session must be started (again) before frames are uploaded. No redraw. */
+  /**
+   * The backend's session must be started (again) before frames are uploaded: after
+   * "Start over" in live mode, and when the backend has said that it does not know the
+   * session. No redraw.
+   */
   _sessionStale = false;
-  /** When the task is started again with the backend while the connection stays lost. */
-  _sessionRestartAt = 0;
 
   private _wakeLock: ScreenWakeLock | null = null;
   private _starting = false;
@@ -448,8 +445,12 @@ export class _CameraViewState extends ScreenState {
       let result: GuideResult;
       try {
         result = await this.api.guide(jpeg, screenId);
-      } catch {
-        if (this.mounted) this._uploadFailed();
+      } catch (error) {
+        if (!this.mounted) return;
+        // Only the backend's own word that it lost the session calls for a new start:
+        // a backend that is merely slow or failing keeps the session, and its step.
+        if (error instanceof UnknownSessionError) this._sessionStale = true;
+        this._uploadFailed();
         return;
       }
       if (!this.mounted) return;
@@ -493,31 +494,21 @@ export class _CameraViewState extends ScreenState {
 
   /**
    * Shows the connection as lost after `FAILED_UPLOADS_LOST` failed uploads in a row or
-   * `ANSWER_WAIT_MS` without an answer. Once it has shown so for `SESSION_RESTART_MS`,
-   * and again every `SESSION_RESTART_MS` while it stays, the task is started again with
-   * the backend: a backend that restarted, or dropped the session, answers every frame
-   * with an error until then. Starting the task succeeds only when the backend itself
-   * answers, so it is also the test of whether it does.
+   * `ANSWER_WAIT_MS` without an answer, until the next answer.
    */
   _watchConnection(): void {
+    if (this._connectionLost) return;
     const now = platform.clock.nowMillis();
-    if (!this._connectionLost) {
-      const waited = this._waitingSince !== null && now - this._waitingSince >= ANSWER_WAIT_MS;
-      if (!waited && this._failedUploads < FAILED_UPLOADS_LOST) return;
-      this.setState(() => (this._connectionLost = true));
-      this._sessionRestartAt = now + SESSION_RESTART_MS;
-      return;
-    }
-    if (now < this._sessionRestartAt || this._startingTask) return;
-    this._sessionRestartAt = now + SESSION_RESTART_MS;
-    void this._startTaskAgain();
+    const waited = this._waitingSince !== null && now - this._waitingSince >= ANSWER_WAIT_MS;
+    if (!waited && this._failedUploads < FAILED_UPLOADS_LOST) return;
+    this.setState(() => (this._connectionLost = true));
   }
 
   /**
    * Starts the task again with the backend, in the same session: the step then comes
    * from the backend's next answer in live mode, and stays the screen's own in demo
    * mode. A start that fails, or that the backend no longer matches to this task, is
-   * tried again: at the next tick when frames wait for it, else with the next restart.
+   * tried again at the next tick, since frames wait for it.
    */
   async _startTaskAgain(): Promise<void> {
     if (this._startingTask) return;
