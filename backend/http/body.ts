@@ -2,10 +2,12 @@
 // none at all): of the one media type an endpoint takes, against a byte limit, and only
 // while they fit in the memory that all bodies in flight may hold together.
 import type { IncomingMessage } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { HttpBindings } from '@hono/node-server';
 import contentType from 'content-type';
 import type { Context, MiddlewareHandler } from 'hono';
-import type { ByteBudget } from './bounded.ts';
+import { BudgetCrowded, type BodyShare, type ByteBudget } from './bounded.ts';
+import { DEFAULT_TIMEOUTS, type Timeouts } from './limits.ts';
 
 export interface BodyVariables {
   /** The whole body, read by {@link readBody}. */
@@ -28,7 +30,7 @@ export interface BodyRule {
   readonly what: string;
 }
 
-function jsonError(c: Context, status: 400 | 413 | 415, message: string): Response {
+function jsonError(c: Context, status: 400 | 408 | 413 | 415 | 503, message: string): Response {
   return c.json({ error: message }, status);
 }
 
@@ -44,24 +46,53 @@ function parseContentType(
   }
 }
 
-type Received = { readonly bytes: Buffer } | 'too_large' | 'gone';
+type Received = { readonly bytes: Buffer } | 'too_large' | 'gone' | 'too_slow' | 'crowded';
+
+/** The slowest a body may arrive (see {@link Timeouts}). */
+export type FloorRate = Pick<Timeouts, 'bodyGraceMs' | 'bodyBytesPerSecond'>;
+
+/** How often a body's rate is looked at. */
+const RATE_TICK_MS = 250;
 
 /**
- * Reads `incoming` to its end unless it grows past `maxBytes`. With a Content-Length the
- * body is read into one buffer of that size; chunks are gathered and joined at the end.
- * A body that is too large is left unread: the adapter drains what is left once the
- * answer is sent.
+ * Reads `incoming` to its end unless it grows past `maxBytes`, holding its bytes in
+ * `share` as they arrive; while the budget has no room, the socket is left unread. A body
+ * that arrives slower than `floor` is given up. A body that is too large is left unread:
+ * the adapter drains what is left once the answer is sent.
  */
 function receive(
   incoming: IncomingMessage,
   maxBytes: number,
-  length: number | null,
+  share: BodyShare,
+  floor: FloorRate,
 ): Promise<Received> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    const whole = length === null ? null : Buffer.allocUnsafe(length);
     let size = 0;
+    // Time spent reading, not waiting for the budget: a body is not slow while it waits.
+    let readingMs = 0;
+    let waiting = false;
+    let last = performance.now();
+    const marks: { at: number; size: number }[] = [{ at: 0, size: 0 }];
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      if (!waiting) readingMs += now - last;
+      last = now;
+      if (waiting) return;
+      marks.push({ at: readingMs, size });
+      if (readingMs < floor.bodyGraceMs) return;
+      // The newest mark at least a grace period back is where the span begins.
+      while (marks.length > 1 && marks[1]!.at <= readingMs - floor.bodyGraceMs) marks.shift();
+      const since = marks[0]!;
+      const rate = ((size - since.size) * 1000) / Math.max(1, readingMs - since.at);
+      if (rate < floor.bodyBytesPerSecond) finish('too_slow');
+    }, RATE_TICK_MS);
+    ticker.unref();
+    let finished = false;
     const finish = (result: Received): void => {
+      if (finished) return;
+      finished = true;
+      clearInterval(ticker);
       incoming.off('data', onData);
       incoming.off('end', onEnd);
       incoming.off('close', onClose);
@@ -69,20 +100,28 @@ function receive(
       resolve(result);
     };
     const onData = (chunk: Buffer): void => {
-      if (
-        size + chunk.length > maxBytes ||
-        (whole !== null && size + chunk.length > whole.length)
-      ) {
+      if (size + chunk.length > maxBytes) {
         incoming.pause();
         finish('too_large');
         return;
       }
-      if (whole === null) chunks.push(chunk);
-      else chunk.copy(whole, size);
+      chunks.push(chunk);
       size += chunk.length;
+      if (share.take(chunk.length)) return;
+      incoming.pause();
+      waiting = true;
+      share.room().then(
+        () => {
+          waiting = false;
+          last = performance.now();
+          if (!finished) incoming.resume();
+        },
+        () => finish('crowded'),
+      );
     };
     const onEnd = (): void => {
-      finish({ bytes: whole === null ? Buffer.concat(chunks, size) : whole.subarray(0, size) });
+      share.done();
+      finish({ bytes: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size) });
     };
     const onClose = (): void => {
       if (!incoming.complete) finish('gone');
@@ -102,6 +141,7 @@ function receive(
 async function receiveStream(
   stream: ReadableStream<Uint8Array> | null,
   maxBytes: number,
+  share: BodyShare,
 ): Promise<Received> {
   if (stream === null) return { bytes: Buffer.alloc(0) };
   const reader = stream.getReader();
@@ -110,13 +150,17 @@ async function receiveStream(
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return { bytes: Buffer.concat(chunks, size) };
+      if (done) {
+        share.done();
+        return { bytes: Buffer.concat(chunks, size) };
+      }
       size += value.length;
       if (size > maxBytes) return 'too_large';
       chunks.push(value);
+      if (!share.take(value.length)) await share.room();
     }
-  } catch {
-    return 'gone';
+  } catch (error) {
+    return error instanceof BudgetCrowded ? 'crowded' : 'gone';
   } finally {
     reader.releaseLock();
   }
@@ -124,10 +168,15 @@ async function receiveStream(
 
 /**
  * Middleware that reads the body by `rule` into `c.var.body` before the handler runs: any
- * other media type gets 415 and a body over the limit 413, each with a JSON error. The
- * body's bytes count against `budget` until the handler has answered.
+ * other media type gets 415, a body over the limit 413, one that arrives slower than
+ * `floor` 408, and one given up to make room for others 503, each with a JSON error. The
+ * body's bytes count against `budget` as they arrive, until the handler has answered.
  */
-export function readBody(rule: BodyRule, budget: ByteBudget): MiddlewareHandler<BodyEnv> {
+export function readBody(
+  rule: BodyRule,
+  budget: ByteBudget,
+  floor: FloorRate = DEFAULT_TIMEOUTS,
+): MiddlewareHandler<BodyEnv> {
   if (rule.maxBytes > budget.capacity) {
     throw new RangeError(`a body limit of ${rule.maxBytes} bytes does not fit the budget`);
   }
@@ -148,27 +197,45 @@ export function readBody(rule: BodyRule, budget: ByteBudget): MiddlewareHandler<
       return jsonError(c, 413, `${rule.what} is too large`);
     }
 
-    const reservation = budget.reserve(length ?? rule.maxBytes);
+    const share = budget.share(length);
     const gone = new Promise<'gone'>((resolve) => {
       incoming?.once('close', () => resolve('gone'));
     });
     try {
-      // A client that leaves while it waits gives up its place in the queue.
-      if ((await Promise.race([reservation.granted, gone])) === 'gone') {
-        return jsonError(c, 400, 'the request was cut off');
-      }
+      // A body that comes while others wait for room queues behind them.
+      const turn = share.room().then(
+        () => 'go' as const,
+        () => 'crowded' as const,
+      );
+      const start = await Promise.race([turn, gone]);
       const received =
-        incoming === undefined
-          ? await receiveStream(c.req.raw.body, rule.maxBytes)
-          : await receive(incoming, rule.maxBytes, length);
-      if (received === 'gone') return jsonError(c, 400, 'the request was cut off');
-      if (received === 'too_large') return jsonError(c, 413, `${rule.what} is too large`);
-      c.set('body', received.bytes);
-      c.set('bodyParameters', parsed.parameters);
-      await next();
+        start !== 'go'
+          ? start
+          : incoming === undefined
+            ? await receiveStream(c.req.raw.body, rule.maxBytes, share)
+            : await receive(incoming, rule.maxBytes, share, floor);
+      if (typeof received !== 'string') {
+        c.set('body', received.bytes);
+        c.set('bodyParameters', parsed.parameters);
+        await next();
+        return undefined;
+      }
+      switch (received) {
+        case 'gone':
+          return jsonError(c, 400, 'the request was cut off');
+        case 'too_large':
+          return jsonError(c, 413, `${rule.what} is too large`);
+        case 'too_slow':
+          // The rest of the body is not waited for: the connection goes with the answer.
+          c.header('Connection', 'close');
+          return jsonError(c, 408, `${rule.what} is arriving too slowly`);
+        case 'crowded':
+          c.header('Connection', 'close');
+          c.header('Retry-After', '1');
+          return jsonError(c, 503, 'too many uploads are arriving at once; try again');
+      }
     } finally {
-      reservation.release();
+      share.release();
     }
-    return undefined;
   };
 }

@@ -103,73 +103,155 @@ export class BoundedLog<T> {
   }
 }
 
-/** A share of a {@link ByteBudget}: held once `granted` settles, until `release()`. */
-export interface Reservation {
-  readonly granted: Promise<void>;
-  /** Gives the bytes back, or leaves the queue if they were not granted yet; idempotent. */
+/** Why a body's share gave way: every body holding bytes waited for more, so one had to go. */
+export class BudgetCrowded extends Error {}
+
+/** One body's part of a {@link ByteBudget}: the bytes that have arrived, until `release()`. */
+export interface BodyShare {
+  /** Bytes held. */
+  readonly held: number;
+  /**
+   * Counts `bytes` that have arrived. False once the budget is spent: the reader stops
+   * reading and waits for `room()`.
+   */
+  take(bytes: number): boolean;
+  /** Settles once the reader may read on; rejects with {@link BudgetCrowded} when this
+   * body is the one given up to free the others. */
+  room(): Promise<void>;
+  /** The body is all there: it keeps its bytes until `release()`, and waits for nothing. */
+  done(): void;
+  /** Gives every byte back; idempotent. */
   release(): void;
 }
 
+/** Bytes one read from a socket may bring at once: what a body of unknown size is
+ * taken to need next. */
+const READ_BYTES = 64 * 1024;
+
+interface Share {
+  held: number;
+  /** The body's whole size when its length was given, else null. */
+  readonly expected: number | null;
+  state: 'reading' | 'waiting' | 'done' | 'released';
+  wake: (() => void) | null;
+  refuse: ((error: Error) => void) | null;
+}
+
+/** Bytes a waiting body needs to be done, as far as it is known. */
+function rest(share: Share): number {
+  return share.expected === null ? READ_BYTES : Math.max(1, share.expected - share.held);
+}
+
 /**
- * Bytes that work in flight may hold together, such as request bodies being read. A
- * reservation that does not fit waits its turn, first come first served, so that many
- * large requests at once are taken a few at a time instead of all held in memory.
+ * Bytes that request bodies in flight may hold together. A body holds what has arrived of
+ * it, not what it says it will send, so that a client that declares a large body and
+ * trickles it holds next to nothing. Once the budget is spent, bodies pause, and a new one
+ * waits before it starts. Freed bytes go to every waiting body whose rest fits, the
+ * nearest to done first, so that one that does not fit never holds up one that does; when
+ * none fits, to the body that holds most. Should every body that holds bytes be waiting,
+ * none could ever finish: the one that needs the most (one of unknown size first) gives
+ * way, with {@link BudgetCrowded}.
  */
 export class ByteBudget {
-  private _free: number;
-  private readonly _queue: { readonly bytes: number; readonly grant: () => void }[] = [];
+  private _held = 0;
+  private readonly _shares = new Set<Share>();
 
   constructor(readonly capacity: number) {
     checkCapacity('capacity', capacity);
-    this._free = capacity;
   }
 
-  /** Bytes not reserved at the moment. */
+  /** Bytes not held at the moment; below zero by at most a read per body. */
   get free(): number {
-    return this._free;
+    return this.capacity - this._held;
   }
 
-  /** Reservations still waiting for their bytes. */
+  /** Bodies waiting for room. */
   get waiting(): number {
-    return this._queue.length;
+    let count = 0;
+    for (const share of this._shares) if (share.state === 'waiting') count++;
+    return count;
   }
 
-  reserve(bytes: number): Reservation {
-    if (!Number.isSafeInteger(bytes) || bytes < 0 || bytes > this.capacity) {
-      throw new RangeError(`a reservation must be 0 to ${this.capacity} bytes, not ${bytes}`);
-    }
-    let state: 'waiting' | 'held' | 'released' = 'waiting';
-    let resolve!: () => void;
-    const granted = new Promise<void>((r) => (resolve = r));
-    const entry = {
-      bytes,
-      grant: () => {
-        state = 'held';
-        this._free -= bytes;
-        resolve();
-      },
-    };
-    this._queue.push(entry);
-    this._grant();
+  /** A share for a body of `expected` bytes, or of a size not known in advance. */
+  share(expected: number | null = null): BodyShare {
+    const share: Share = { held: 0, expected, state: 'reading', wake: null, refuse: null };
+    this._shares.add(share);
     return {
-      granted,
-      release: () => {
-        if (state === 'held') {
-          this._free += bytes;
-        } else if (state === 'waiting') {
-          this._queue.splice(this._queue.indexOf(entry), 1);
+      get held() {
+        return share.held;
+      },
+      take: (bytes) => {
+        if (!Number.isSafeInteger(bytes) || bytes < 0) {
+          throw new RangeError(`a body cannot take ${bytes} bytes`);
         }
-        state = 'released';
-        this._grant();
+        if (share.state !== 'released') {
+          share.held += bytes;
+          this._held += bytes;
+        }
+        return this._held < this.capacity;
+      },
+      room: () => {
+        const spent = this._held >= this.capacity;
+        // A body yet to start queues behind those already waiting.
+        const queued = share.held === 0 && this.waiting > 0;
+        if (share.state !== 'reading' || !(spent || queued)) return Promise.resolve();
+        share.state = 'waiting';
+        const waited = new Promise<void>((resolve, reject) => {
+          share.wake = resolve;
+          share.refuse = reject;
+        });
+        this._settle();
+        return waited;
+      },
+      done: () => {
+        if (share.state === 'reading' || share.state === 'waiting') {
+          share.state = 'done';
+          share.wake?.();
+          share.wake = share.refuse = null;
+        }
+        this._settle();
+      },
+      release: () => {
+        if (share.state === 'released') return;
+        share.refuse?.(new BudgetCrowded('the body was given up'));
+        share.state = 'released';
+        this._held -= share.held;
+        share.held = 0;
+        this._shares.delete(share);
+        this._settle();
       },
     };
   }
 
-  private _grant(): void {
-    for (let next = this._queue[0]; next !== undefined && next.bytes <= this._free;) {
-      this._queue.shift();
-      next.grant();
-      next = this._queue[0];
+  /** Wakes the bodies there is room for, or gives one up when none could ever go on. */
+  private _settle(): void {
+    const waiting = [...this._shares].filter((share) => share.state === 'waiting');
+    if (waiting.length === 0) return;
+    let room = this.capacity - this._held;
+    const woken: Share[] = [];
+    for (const share of [...waiting].sort((a, b) => rest(a) - rest(b))) {
+      if (rest(share) > room) break;
+      room -= rest(share);
+      woken.push(share);
     }
+    if (woken.length === 0 && room > 0) {
+      woken.push(waiting.reduce((most, share) => (share.held > most.held ? share : most)));
+    }
+    for (const share of woken) {
+      const wake = share.wake;
+      share.state = 'reading';
+      share.wake = share.refuse = null;
+      wake?.();
+    }
+    if (woken.length > 0) return;
+    if (![...this._shares].every((share) => share.state === 'waiting')) return;
+    const need = (share: Share): number =>
+      share.expected === null ? Infinity : share.expected - share.held;
+    const victim = waiting.reduce((most, share) => (need(share) > need(most) ? share : most));
+    const refuse = victim.refuse;
+    // Done with reading: it holds its bytes until its reader lets them go.
+    victim.state = 'done';
+    victim.wake = victim.refuse = null;
+    refuse?.(new BudgetCrowded('too many bodies are arriving at once'));
   }
 }

@@ -21,7 +21,7 @@ export function serverTimeouts(timeouts: Timeouts): {
   const { headMs, requestMs, keepAliveMs } = timeouts;
   for (const [name, value] of Object.entries(timeouts)) {
     if (!Number.isSafeInteger(value) || value < 1) {
-      throw new RangeError(`${name} must be a positive number of milliseconds, not ${value}`);
+      throw new RangeError(`${name} must be a positive whole number, not ${value}`);
     }
   }
   if (headMs > requestMs) throw new RangeError('headMs must not exceed requestMs');

@@ -603,6 +603,130 @@ describe('slow clients', () => {
     },
   );
 
+  /** Heads of uploads that promise a large body and then send it a byte at a time. */
+  const TRICKLED_UPLOADS: readonly [string, (host: string) => string][] = [
+    [
+      'a frame that declares 10 MiB',
+      (host) =>
+        requestHead('POST', '/guide', {
+          Host: host,
+          'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'Content-Length': 10 * 1024 * 1024,
+        }),
+    ],
+    [
+      'a chunked frame',
+      (host) =>
+        requestHead('POST', '/guide', {
+          Host: host,
+          'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'Transfer-Encoding': 'chunked',
+        }),
+    ],
+  ];
+
+  it.each(TRICKLED_UPLOADS.flatMap(([name, head]) => [7, 20].map((n) => [n, name, head] as const)))(
+    'answers a start and a frame at once while %i clients trickle %s',
+    async (count, _name, head) => {
+      // The slow ones are given all the time they like: they must not hold anybody up.
+      const b = await backend({ timeouts: { bodyGraceMs: 60_000 } });
+      const host = new URL(b.url).host;
+      const slow = await Promise.all(Array.from({ length: count }, () => openSocket(b.url)));
+      for (const socket of slow) {
+        socket.on('error', () => undefined);
+        socket.write(head(host));
+        void trickle(
+          socket,
+          head(host).includes('chunked') ? '1\r\nx\r\n'.repeat(50) : 'x'.repeat(200),
+          200,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const start = await postJson(b.url, '/session/start', {
+        session_id: 'sess-among-slow',
+        query: 'insert a table',
+      });
+      expect(start.status).toBe(200);
+      const body = multipart({ session_id: 'sess-among-slow', mock_screen_id: 'word_home' });
+      const frame = await fetch(`${b.url}/guide`, {
+        method: 'POST',
+        headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
+        body: new Uint8Array(body),
+      });
+      expect(await frame.json()).toMatchObject({ status: 'on_track', step_index: 0 });
+      expect(slow.every((socket) => !socket.destroyed)).toBe(true);
+      for (const socket of slow) socket.destroy();
+    },
+  );
+
+  it.each<[string, string, (host: string) => string, string, number]>([
+    [
+      'a chunked frame a byte at a time',
+      '/guide',
+      (host) =>
+        requestHead('POST', '/guide', {
+          Host: host,
+          'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'Transfer-Encoding': 'chunked',
+        }),
+      '1\r\nx\r\n'.repeat(400),
+      0,
+    ],
+    [
+      'a start a byte at a time',
+      '/session/start',
+      (host) =>
+        requestHead('POST', '/session/start', {
+          Host: host,
+          'Content-Type': 'application/json',
+          'Content-Length': 4000,
+        }),
+      'x'.repeat(400),
+      0,
+    ],
+    [
+      'half of a frame at once, then nothing',
+      '/guide',
+      (host) =>
+        requestHead('POST', '/guide', {
+          Host: host,
+          'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'Content-Length': 40_000,
+        }),
+      '',
+      20_000,
+    ],
+  ])(
+    'cuts %s with a 408 once it falls below the floor rate',
+    async (_name, _path, head, trickled, atOnce) => {
+      // 1,000 bytes a second after the first 300 ms; the whole request may take 30 s.
+      const b = await backend({ timeouts: { bodyGraceMs: 300, bodyBytesPerSecond: 1000 } });
+      const socket = await openSocket(b.url);
+      const answer = readAnswer(socket);
+      socket.write(head(new URL(b.url).host));
+      if (atOnce > 0) socket.write('x'.repeat(atOnce));
+      void trickle(socket, trickled, 20);
+      expectJsonError(await answer, 408);
+    },
+  );
+
+  it('takes a body that comes slowly but above the floor rate, and cuts one below it', async () => {
+    const b = await backend({ timeouts: { bodyGraceMs: 200, bodyBytesPerSecond: 500 } });
+    const send = (id: string, gapMs: number) => {
+      const body = JSON.stringify({ session_id: id, query: 'q'.repeat(600) });
+      const head = requestHead('POST', '/session/start', {
+        Host: new URL(b.url).host,
+        'Content-Type': 'application/json',
+        'Content-Length': body.length,
+      });
+      return exchange(b.url, [head, ...(body.match(/.{1,20}/gs) ?? [])], { gapMs });
+    };
+    // 20 bytes every 20 ms is 1,000 bytes a second; every 100 ms, 200.
+    const [steady, slow] = await Promise.all([send('sess-steady', 20), send('sess-slow', 100)]);
+    expect(steady?.status).toBe(200);
+    expectJsonError(slow, 408);
+  });
+
   it('closes an idle keep-alive connection', async () => {
     const b = await backend({ timeouts });
     const socket = await openSocket(b.url);

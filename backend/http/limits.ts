@@ -80,6 +80,11 @@ export interface Timeouts {
   readonly requestMs: number;
   /** For an idle keep-alive connection to send its next request. */
   readonly keepAliveMs: number;
+  /** A body's first stretch of reading, in which it is not held to the floor rate. */
+  readonly bodyGraceMs: number;
+  /** The slowest a body may arrive after its first stretch, over every span of
+   * `bodyGraceMs` of reading; a slower one gets 408 at once. */
+  readonly bodyBytesPerSecond: number;
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
@@ -92,4 +97,9 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   // The app opens a new connection for every request; a browser that reuses one does so
   // within a second or two, or not at all.
   keepAliveMs: 5_000,
+  // A connection's first two seconds may be slow for good reasons (TCP's slow start, a
+  // phone's radio waking up); after that, 8 KiB/s is below the slowest mobile link
+  // still in use (about 30 KiB/s), and at it the app's frame takes half a minute.
+  bodyGraceMs: 2_000,
+  bodyBytesPerSecond: 8 * KIB,
 };

@@ -74,8 +74,7 @@ export interface BackendOptions {
   allowHosts?: readonly string[];
   /** The machine's network interfaces; the system's, read afresh when needed, by default. */
   interfaces?: () => Interfaces;
-  /** Time limits for slow clients; 10 s for a request's head, 30 s for a whole request
-   * and 5 s for an idle keep-alive connection unless given. */
+  /** Time limits for slow clients; those of {@link DEFAULT_TIMEOUTS} unless given. */
   timeouts?: Partial<Timeouts>;
   /** The task editor under /author: where its tasks are kept, and the token that changes
    * them. Without it there is no editor, and only the built-in tasks. */
@@ -166,13 +165,16 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     );
   };
 
+  const floor = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const jsonBody = readBody(
     { mediaType: 'application/json', maxBytes: MAX_JSON_BODY_BYTES, what: 'the body' },
     bodies,
+    floor,
   );
   const guideBody = readBody(
     { mediaType: 'multipart/form-data', maxBytes: MAX_GUIDE_BODY_BYTES, what: 'the frame' },
     bodies,
+    floor,
   );
 
   const app = new Hono<BodyEnv>();
