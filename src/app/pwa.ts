@@ -4,8 +4,8 @@
 // at a moment when a reload loses nothing, as `offerUpdate` decides.
 //
 // The browser's own registration API is all this needs: a worker that waits is told to
-// take over with the message the generated worker listens for, which saves the start
-// a helper library of its own.
+// take over with the message the generated worker listens for. workbox-window would
+// say the same in fewer lines, for some 2 kB gzip more in the code every start loads.
 import { whenIdle } from '../platform/idle.ts';
 import { offerUpdate } from './app_update.ts';
 
