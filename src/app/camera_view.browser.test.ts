@@ -17,7 +17,8 @@ import {
   installFakePlatform,
   type FakePlatform,
 } from '../platform/testing/fakes.ts';
-import { Box, GuideResult, type GuideResultFields } from './api_client.ts';
+import { Box, type GuideResult, type GuideResultFields } from './api_client.ts';
+import { guideResult } from './testing/answers.ts';
 import {
   CAMERA_SETTINGS_HINT,
   CAMERA_UNAVAILABLE,
@@ -101,18 +102,15 @@ async function settle(): Promise<void> {
 }
 
 /** A backend answer: on track at 87.6 %, with a target. */
-function result(fields: Partial<GuideResultFields> = {}): GuideResult {
-  return new GuideResult({
-    status: 'on_track',
+const result = (fields: Partial<GuideResultFields> = {}): GuideResult =>
+  guideResult({
     instruction: 'Open the Insert menu',
     targetLabel: 'Insert',
     box: new Box(640, 360, 384, 216),
     screenId: 'word_settings',
     confidence: 0.876,
-    stepIndex: 0,
     ...fields,
   });
-}
 
 /** Sets session fields directly, as answers and the controller's operations would. */
 async function show(fields: Partial<CameraView['state']>): Promise<void> {

@@ -14,9 +14,10 @@ import {
   installFakePlatform,
   type FakePlatform,
 } from '../platform/testing/fakes.ts';
-import { Box, GuideResult } from './api_client.ts';
+import { Box, type GuideResult, type GuideResultFields } from './api_client.ts';
 import { CameraView } from './camera_view.ts';
 import type { GuideApi } from './camera_view_state.ts';
+import { guideResult } from './testing/answers.ts';
 import { systemColorDeclarations } from './theme.ts';
 
 const SIZES = [
@@ -98,17 +99,8 @@ async function mount(screens: readonly string[], width: number, height: number):
   await view.updateComplete;
 }
 
-async function answer(fields: Partial<ConstructorParameters<typeof GuideResult>[0]>) {
-  view.state._last = new GuideResult({
-    status: 'on_track',
-    instruction: 'Do the step.',
-    targetLabel: 'Target',
-    box: null,
-    screenId: 'word_home',
-    confidence: 0.9,
-    stepIndex: 0,
-    ...fields,
-  });
+async function answer(fields: Partial<GuideResultFields>) {
+  view.state._last = guideResult(fields);
   view.requestUpdate();
   await view.updateComplete;
   // The overlay follows its canvas's size, which a first layout may still change.
@@ -300,32 +292,24 @@ describe.each(SIZES)('the sheet at %i × %i', (width, height) => {
   const LONG =
     'Open the Table menu in the toolbar, choose Insert Table, and set three columns and three rows.';
   type Fields = Partial<CameraView['state']>;
-  const last = (fields: Partial<ConstructorParameters<typeof GuideResult>[0]> = {}) =>
-    new GuideResult({
-      status: 'on_track',
-      instruction: 'Do the step.',
-      targetLabel: 'Target',
-      box: null,
-      screenId: 'word_home',
-      confidence: 0.9,
-      stepIndex: 0,
-      ...fields,
-    });
   const STATES: readonly [string, Fields][] = [
     ['before the first answer', {}],
-    ['on a step', { _step: 1, _last: last() }],
-    ['on a step with a long instruction', { _step: 1, _last: last({ instruction: LONG }) }],
+    ['on a step', { _step: 1, _last: guideResult() }],
+    ['on a step with a long instruction', { _step: 1, _last: guideResult({ instruction: LONG }) }],
     ['checking a new step', { _step: 1, _checking: true }],
-    ['on the last step', { _step: 2, _last: last() }],
-    ['reported off track', { _step: 1, _forcedOffTrack: true, _last: last() }],
+    ['on the last step', { _step: 2, _last: guideResult() }],
+    ['reported off track', { _step: 1, _forcedOffTrack: true, _last: guideResult() }],
     [
       'off track by the answer',
-      { _step: 1, _last: last({ status: 'off_track', instruction: '' }) },
+      { _step: 1, _last: guideResult({ status: 'off_track', instruction: '' }) },
     ],
     ['off track on the last step', { _step: 2, _forcedOffTrack: true }],
-    ['live, on a step', { _live: true, _last: last({ stepIndex: 1 }) }],
-    ['live, on the last step', { _live: true, _last: last({ stepIndex: 2, instruction: LONG }) }],
-    ['done', { _done: true, _last: last() }],
+    ['live, on a step', { _live: true, _last: guideResult({ stepIndex: 1 }) }],
+    [
+      'live, on the last step',
+      { _live: true, _last: guideResult({ stepIndex: 2, instruction: LONG }) },
+    ],
+    ['done', { _done: true, _last: guideResult() }],
   ];
 
   it('never puts one action where another was', async () => {

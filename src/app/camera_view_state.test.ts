@@ -5,12 +5,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   Box,
-  GuideResult,
+  type GuideResult,
   REFERENCE_FRAME,
   StartTaskResult,
   UnknownSessionError,
   type GuideResultFields,
 } from './api_client.ts';
+import { guideResult } from './testing/answers.ts';
 import { CAPTURE_PERIOD_MS, _CameraViewState, type GuideApi } from './camera_view_state.ts';
 import type { CameraDescription } from '../platform/platform.ts';
 import {
@@ -22,18 +23,16 @@ import {
   type FakePlatform,
 } from '../platform/testing/fakes.ts';
 
-function result(fields: Partial<GuideResultFields> = {}): GuideResult {
-  return new GuideResult({
+/** An answer that says nothing but its status, as a bare {"status": "ok"} decodes. */
+const result = (fields: Partial<GuideResultFields> = {}): GuideResult =>
+  guideResult({
     status: 'ok',
     instruction: '',
     targetLabel: null,
-    box: null,
     screenId: null,
     confidence: 0,
-    stepIndex: 0,
     ...fields,
   });
-}
 
 /** A backend whose answers the test decides: given ones first, then pending ones. */
 class FakeApi implements GuideApi {
