@@ -35,12 +35,17 @@ const cssText = (style: CSSResultOrNative): string =>
  * The drawing: a hidden host (`FIRST_PAINT_ID`) with the query screen in its shadow root,
  * placed where the app's pages go, with the colour roles that the app's root gives them
  * (`themeDeclarations`, the Material 3 scheme, and the app's own).
+ *
+ * The host is a plain element, not a `query-screen`, which the app's definition of that
+ * element would bring to life as a second screen. The cards and the library's buttons
+ * inside are upgraded when the app's code defines them, in the task in which the query
+ * screen takes the drawing's place, so that no frame shows what they render then.
  */
 export function drawQueryScreen(themeDeclarations: string): string {
-  // The element's sheets, which its definition (at import) has put together.
   const placing =
     `:host{position:fixed;inset:0;${themeDeclarations}${systemColorDeclarations}` +
     `color-scheme:dark}:host([hidden]){display:none}`;
+  // The element's sheets, which its definition (at import) has put together.
   const styles = placing + QueryScreen.elementStyles.map(cssText).join('');
   const screen = collectResultSync(render(queryScreenTemplate(atRest)));
   return (
