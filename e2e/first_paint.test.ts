@@ -253,6 +253,36 @@ test.describe('what is done on the drawing reaches the app', () => {
   });
 });
 
+test("no frame shows the app's code rendering into the drawing", async ({ page, backends }) => {
+  // The drawing's cards and buttons are the app's elements, which its code upgrades when
+  // it defines them; what they render then must never reach the screen.
+  await page.addInitScript(() => {
+    const sizes: number[] = [];
+    (window as unknown as { __drawnSizes: number[] }).__drawnSizes = sizes;
+    const size = (root: ParentNode): number =>
+      [...root.querySelectorAll('*')].reduce(
+        (n, e) => n + 1 + (e.shadowRoot ? size(e.shadowRoot) : 0),
+        0,
+      );
+    const frame = () => {
+      const root = document.getElementById('first-paint')?.shadowRoot;
+      if (root) sizes.push(size(root));
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const release = await holdApp(page);
+  await openOnboarded(page, backends.mock);
+  release();
+  await appTookOver(page);
+  const sizes = await page.evaluate(
+    () => (window as unknown as { __drawnSizes: number[] }).__drawnSizes,
+  );
+  expect(sizes.length).toBeGreaterThan(0);
+  // Its elements, across shadow roots, in every frame that showed it.
+  expect(new Set(sizes)).toEqual(new Set([sizes[0]]));
+});
+
 test('an operator not yet onboarded never sees the drawing', async ({ page, backends }) => {
   const release = await holdApp(page);
   await page.goto(backends.mock);
