@@ -1,8 +1,9 @@
 // Which references look alike (a dialog before and after a field changed), and the
 // pixels of the frame each such pair is compared on, worked out once at start-up: on
 // the first photo of one of them it would take a tenth of a second longer.
-import { CHANGED_LEVELS, type ChangeMap, type ChangeMaps } from './change_map.ts';
+import { CHANGED_LEVELS, type ChangeMap } from './change_map.ts';
 import type { LoadedReference } from './reference_pictures.ts';
+import { shared } from './shared_memory.ts';
 
 /**
  * Side of the cells in which alike references are compared, in frame units: about a
@@ -45,6 +46,8 @@ type DiffCells = Int32Array;
 
 /** Two references that look alike: the frame's pixels they are compared on, and their span. */
 export interface AlikePair {
+  /** `pairKey` of the two references' ids. */
+  readonly key: string;
   /** Indices of pixels of the frame, in order. */
   readonly pixels: Int32Array;
   readonly span: Span | null;
@@ -176,25 +179,21 @@ function spanOf(indices: Int32Array, width: number): Span | null {
   return { left, top, right, bottom };
 }
 
-/** The pairs of alike references, by `pairKey` of their ids; `changeMap` at feature size. */
-export function alikePairs(
-  loaded: readonly LoadedReference[],
-  changeMap: ChangeMaps,
+/**
+ * How two references are compared when they look alike, or null when they do not;
+ * `changes` is their change map at feature size (`fw` × `fh`).
+ */
+export function alikePair(
+  a: LoadedReference,
+  b: LoadedReference,
+  changes: ChangeMap,
   fw: number,
   fh: number,
   frame: { readonly width: number; readonly height: number },
-): Map<string, AlikePair> {
+): AlikePair | null {
   const { width, height } = frame;
-  const alike = new Map<string, AlikePair>();
-  for (let i = 0; i < loaded.length; i++) {
-    for (let j = i + 1; j < loaded.length; j++) {
-      const a = loaded[i]!;
-      const b = loaded[j]!;
-      const cells = differingCells(a, b, changeMap(i, j), fw, fh, width);
-      if (cells === null) continue;
-      const pixels = comparedPixels(cells, a.pixels, b.pixels, width, height);
-      alike.set(pairKey(a.id, b.id), { pixels, span: spanOf(pixels, width) });
-    }
-  }
-  return alike;
+  const cells = differingCells(a, b, changes, fw, fh, width);
+  if (cells === null) return null;
+  const pixels = shared(comparedPixels(cells, a.pixels, b.pixels, width, height));
+  return { key: pairKey(a.id, b.id), pixels, span: spanOf(pixels, width) };
 }

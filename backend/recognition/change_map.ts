@@ -13,9 +13,12 @@ export class ChangeMap {
     b: Uint8Array,
     private readonly width: number,
     private readonly height: number,
+    /** Room for the table, from a map that is no longer used: building makes hundreds. */
+    reuse?: ChangeMap,
   ) {
     const w1 = width + 1;
-    this.sums = new Int32Array(w1 * (height + 1));
+    const size = w1 * (height + 1);
+    this.sums = reuse?.sums.length === size ? reuse.sums : new Int32Array(size);
     for (let y = 0; y < height; y++) {
       let row = 0;
       for (let x = 0; x < width; x++) {
@@ -37,28 +40,4 @@ export class ChangeMap {
     const s = this.sums;
     return s[y1 * w1 + x1]! - s[y0 * w1 + x1]! - s[y1 * w1 + x0]! + s[y0 * w1 + x0]!;
   }
-}
-
-/** The change map of pictures i and j of a list, each pair's made once, when first asked for. */
-export type ChangeMaps = (i: number, j: number) => ChangeMap;
-
-/**
- * The change maps of a list of pictures, by their places in it. A picture is read when a
- * map is made: a view of OpenCV's heap is good only until the heap next grows.
- */
-export function changeMaps(
-  picture: (i: number) => Uint8Array,
-  width: number,
-  height: number,
-): ChangeMaps {
-  const changes = new Map<string, ChangeMap>();
-  return (i, j) => {
-    const key = `${Math.min(i, j)} ${Math.max(i, j)}`;
-    let map = changes.get(key);
-    if (map === undefined) {
-      map = new ChangeMap(picture(i), picture(j), width, height);
-      changes.set(key, map);
-    }
-    return map;
-  };
 }

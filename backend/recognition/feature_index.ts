@@ -2,11 +2,12 @@
 // their pixels (a menu or a dialog over the same window), so a feature is kept once,
 // where it first appears, with the list of references that show it unchanged; one search
 // over this index then serves every reference.
-import type { ChangeMaps } from './change_map.ts';
+import type { ChangeMap } from './change_map.ts';
 import { MIN_INLIERS } from './fitting.ts';
-import type { Cv, KeyPoint } from './open_cv.ts';
+import type { Cv, KeyPoint, ORB } from './open_cv.ts';
 import type { LoadedReference } from './reference_pictures.ts';
-import { HammingIndex } from './wasm/hamming_search.ts';
+import { shared } from './shared_memory.ts';
+import { DESCRIPTOR_BYTES, HammingIndex } from './wasm/hamming_search.ts';
 
 /**
  * ORB features of what a reference shows that no earlier one does, at most. Chosen on the
@@ -28,23 +29,39 @@ const EDGE = 32;
  */
 const PATCH_RADIUS = 16;
 
-export interface FeatureIndex {
-  /** Feature image pixels of the references, x and y interleaved. */
-  readonly points: Float32Array;
-  /** The features' ORB descriptors, searched for each photo feature's nearest. */
-  readonly descriptors: HammingIndex;
-  /** The same descriptors, 8 words a feature, for guided matching near a known place. */
-  readonly words: Uint32Array;
-  /** For each feature, the indices of the references that show it. */
-  readonly members: readonly (readonly number[])[];
-  /** For each reference, the features it shows. */
-  readonly featuresOf: readonly Int32Array[];
+/** Lists of numbers, one after the other: list k is `items` from `starts[k]` to `starts[k + 1]`. */
+export interface Lists {
+  readonly starts: Int32Array;
+  readonly items: Int32Array;
 }
 
-function keptPixels(reference: LoadedReference): number {
-  let n = 0;
-  for (const v of reference.smallKeep) if (v === 255) n++;
-  return n;
+/** The index as built, once for every thread: plain arrays, shared read-only. */
+export interface IndexData {
+  /** Feature image pixels of the references, x and y interleaved. */
+  readonly points: Float32Array;
+  /** The features' ORB descriptors, DESCRIPTOR_BYTES a feature. */
+  readonly descriptors: Uint8Array;
+  /** For each feature, the indices of the references that show it. */
+  readonly members: Lists;
+  /** For each reference, the features it shows. */
+  readonly featuresOf: Lists;
+}
+
+/** The index as a thread searches it. */
+export interface FeatureIndex extends IndexData {
+  /** The descriptors in the thread's WebAssembly, searched for each photo feature's nearest. */
+  readonly search: HammingIndex;
+  /** The descriptors, 8 words a feature, for guided matching near a known place. */
+  readonly words: Uint32Array;
+}
+
+export function searchable(data: IndexData): FeatureIndex {
+  const { descriptors } = data;
+  return {
+    ...data,
+    search: new HammingIndex(descriptors),
+    words: new Uint32Array(descriptors.buffer, descriptors.byteOffset, descriptors.length / 4),
+  };
 }
 
 /**
@@ -52,94 +69,145 @@ function keptPixels(reference: LoadedReference): number {
  * earlier reference shows unchanged. The plainest (least kept: the bare window) go first,
  * so that what they share with the others gets the features of a whole budget of its own.
  */
-export function plainestFirst(loaded: LoadedReference[]): LoadedReference[] {
-  return loaded.sort((a, b) => keptPixels(a) - keptPixels(b));
+export function plainestFirst(loaded: readonly LoadedReference[]): LoadedReference[] {
+  const kept = new Map<LoadedReference, number>();
+  for (const reference of loaded) {
+    let n = 0;
+    for (const v of reference.smallKeep) if (v === 255) n++;
+    kept.set(reference, n);
+  }
+  return [...loaded].sort((a, b) => kept.get(a)! - kept.get(b)!);
 }
 
-/** The index of references in `plainestFirst` order, `changeMap` by their places. */
-export function buildIndex(
-  cv: Cv,
-  loaded: readonly LoadedReference[],
-  changeMap: ChangeMaps,
-  fw: number,
-  fh: number,
-): FeatureIndex {
-  const points: number[] = [];
-  const descriptorRows: Uint8Array[] = [];
-  const members: number[][] = [];
-  const orb = new cv.ORB(REFERENCE_FEATURES);
-  const fullKeep = fw * fh;
-  for (let i = 0; i < loaded.length; i++) {
-    const own = loaded[i]!;
-    const novel = new cv.Mat(fh, fw, cv.CV_8UC1);
+function lists(all: readonly (readonly number[])[]): Lists {
+  const starts = new Int32Array(all.length + 1);
+  all.forEach((list, k) => (starts[k + 1] = starts[k]! + list.length));
+  const items = new Int32Array(starts[all.length]!);
+  all.forEach((list, k) => items.set(list, starts[k]));
+  return { starts: shared(starts), items: shared(items) };
+}
+
+interface Feature {
+  /** Feature image pixels. */
+  readonly x: number;
+  readonly y: number;
+  /** How far from it a change alters its descriptor. */
+  readonly radius: number;
+  readonly descriptor: Uint8Array;
+  /** The references that show it, in order. */
+  readonly shownBy: number[];
+}
+
+/**
+ * Builds the index of references in `plainestFirst` order, a pair of references at a
+ * time: `detect(i)` once every earlier reference has been compared with i, `compare(i, j)`
+ * for each later j, with the change map of the two.
+ */
+export class IndexBuilder {
+  private readonly features: Feature[] = [];
+  /** Of each reference, its pixels that no earlier reference shows unchanged (255). */
+  private readonly novel: Uint8Array[];
+  private readonly orb: ORB;
+  /** Where the features of each reference start in `features`. */
+  private readonly firstOf: number[] = [];
+
+  constructor(
+    private readonly cv: Cv,
+    private readonly loaded: readonly LoadedReference[],
+    private readonly fw: number,
+    private readonly fh: number,
+  ) {
+    this.novel = loaded.map((l) => Uint8Array.from(l.smallKeep));
+    this.orb = new cv.ORB(REFERENCE_FEATURES);
+  }
+
+  /** The features of reference i, found on what it adds to the earlier references. */
+  detect(i: number): void {
+    const { cv, fw, fh } = this;
+    const own = this.loaded[i]!;
+    const fresh = this.novel[i]!;
     let novelPixels = 0;
-    for (let y = 0; y < fh; y++) {
-      for (let x = 0; x < fw; x++) {
-        const p = y * fw + x;
-        let fresh = own.smallKeep[p] === 255;
-        for (let j = 0; fresh && j < i; j++) {
-          const shown = loaded[j]!.smallKeep[p] === 255;
-          if (shown && changeMap(i, j).near(x, y, PATCH_RADIUS) === 0) fresh = false;
-        }
-        novel.data[p] = fresh ? 255 : 0;
-        if (fresh) novelPixels++;
-      }
-    }
+    for (const v of fresh) if (v === 255) novelPixels++;
+    this.firstOf[i] = this.features.length;
     const budget = Math.min(
       REFERENCE_FEATURES,
-      Math.round((REFERENCE_FEATURES * novelPixels) / (FULL_BUDGET_SHARE * fullKeep)),
+      Math.round((REFERENCE_FEATURES * novelPixels) / (FULL_BUDGET_SHARE * fw * fh)),
     );
-    if (budget >= MIN_INLIERS) {
-      const detector = budget >= REFERENCE_FEATURES ? orb : new cv.ORB(budget);
-      const keypoints = new cv.KeyPointVector();
-      const descriptors = new cv.Mat();
-      // ORB finds nothing within its patch's reach of the picture's edges, where the
-      // menu bar, the sidebar and the status bar are: around the reference lies the
-      // monitor's dark bezel, as in a photo, so that they get features too.
-      const padded = new cv.Mat();
-      const paddedMask = new cv.Mat();
+    if (budget < MIN_INLIERS) return;
+    const detector = budget >= REFERENCE_FEATURES ? this.orb : new cv.ORB(budget);
+    const novel = new cv.Mat(fh, fw, cv.CV_8UC1);
+    novel.data.set(fresh);
+    const keypoints = new cv.KeyPointVector();
+    const descriptors = new cv.Mat();
+    // ORB finds nothing within its patch's reach of the picture's edges, where the
+    // menu bar, the sidebar and the status bar are: around the reference lies the
+    // monitor's dark bezel, as in a photo, so that they get features too.
+    const padded = new cv.Mat();
+    const paddedMask = new cv.Mat();
+    try {
       const edge = [EDGE, EDGE, EDGE, EDGE] as const;
       cv.copyMakeBorder(own.small, padded, ...edge, cv.BORDER_CONSTANT, new cv.Scalar(0));
       cv.copyMakeBorder(novel, paddedMask, ...edge, cv.BORDER_CONSTANT, new cv.Scalar(0));
       detector.detectAndCompute(padded, paddedMask, keypoints, descriptors);
-      padded.delete();
-      paddedMask.delete();
       for (let k = 0; k < keypoints.size(); k++) {
-        const { pt: at, size } = keypoints.get(k) as KeyPoint;
-        const pt = { x: at.x - EDGE, y: at.y - EDGE };
-        const shownBy = [i];
-        const x = Math.round(pt.x);
-        const y = Math.round(pt.y);
-        const radius = Math.max(PATCH_RADIUS / 2, size * 0.75);
-        for (let j = i + 1; j < loaded.length; j++) {
-          const p = Math.min(fh - 1, y) * fw + Math.min(fw - 1, x);
-          if (loaded[j]!.smallKeep[p] === 255 && changeMap(i, j).near(x, y, radius) === 0) {
-            shownBy.push(j);
-          }
-        }
-        points.push(pt.x, pt.y);
-        descriptorRows.push(descriptors.data.slice(k * 32, k * 32 + 32));
-        members.push(shownBy);
+        const { pt, size } = keypoints.get(k) as KeyPoint;
+        this.features.push({
+          x: pt.x - EDGE,
+          y: pt.y - EDGE,
+          radius: Math.max(PATCH_RADIUS / 2, size * 0.75),
+          descriptor: descriptors.data.slice(k * DESCRIPTOR_BYTES, (k + 1) * DESCRIPTOR_BYTES),
+          shownBy: [i],
+        });
       }
-      keypoints.delete();
-      descriptors.delete();
-      if (detector !== orb) detector.delete();
+    } finally {
+      for (const m of [novel, keypoints, descriptors, padded, paddedMask]) m.delete();
+      if (detector !== this.orb) detector.delete();
     }
-    novel.delete();
   }
-  orb.delete();
-  const descriptorBytes = new Uint8Array(descriptorRows.length * 32);
-  descriptorRows.forEach((row, k) => descriptorBytes.set(row, k * 32));
-  const descriptors = new HammingIndex(descriptorBytes);
-  const lists = loaded.map((): number[] => []);
-  members.forEach((shownBy, u) => {
-    for (const r of shownBy) lists[r]!.push(u);
-  });
-  return {
-    points: Float32Array.from(points),
-    descriptors,
-    words: new Uint32Array(descriptorBytes.buffer),
-    members,
-    featuresOf: lists.map((l) => Int32Array.from(l)),
-  };
+
+  /**
+   * Reference i (detected) against a later j: which of i's features j shows unchanged, and
+   * which of j's pixels are not new, i showing them unchanged.
+   */
+  compare(i: number, j: number, changes: ChangeMap): void {
+    const { fw, fh } = this;
+    const keepJ = this.loaded[j]!.smallKeep;
+    for (let k = this.firstOf[i]!; k < this.features.length; k++) {
+      const feature = this.features[k]!;
+      const x = Math.round(feature.x);
+      const y = Math.round(feature.y);
+      const p = Math.min(fh - 1, y) * fw + Math.min(fw - 1, x);
+      if (keepJ[p] === 255 && changes.near(x, y, feature.radius) === 0) feature.shownBy.push(j);
+    }
+    const keepI = this.loaded[i]!.smallKeep;
+    const novelJ = this.novel[j]!;
+    for (let y = 0; y < fh; y++) {
+      for (let x = 0; x < fw; x++) {
+        const p = y * fw + x;
+        if (novelJ[p] === 255 && keepI[p] === 255 && changes.near(x, y, PATCH_RADIUS) === 0) {
+          novelJ[p] = 0;
+        }
+      }
+    }
+  }
+
+  /** The index, once every reference has been detected. */
+  finish(): IndexData {
+    this.orb.delete();
+    const { features } = this;
+    const descriptors = new Uint8Array(new SharedArrayBuffer(features.length * DESCRIPTOR_BYTES));
+    features.forEach((f, k) => descriptors.set(f.descriptor, k * DESCRIPTOR_BYTES));
+    const points = new Float32Array(new SharedArrayBuffer(features.length * 2 * 4));
+    features.forEach((f, k) => points.set([f.x, f.y], k * 2));
+    const byReference = this.loaded.map((): number[] => []);
+    features.forEach((f, u) => {
+      for (const r of f.shownBy) byReference[r]!.push(u);
+    });
+    return {
+      points,
+      descriptors,
+      members: lists(features.map((f) => f.shownBy)),
+      featuresOf: lists(byReference),
+    };
+  }
 }

@@ -6,22 +6,16 @@
 import type { Box } from '../geometry/box.ts';
 import { multiply, scaling } from '../geometry/homography.ts';
 import { AlikeScreens } from './alike.ts';
-import { alikePairs } from './alike_pairs.ts';
-import { changeMaps } from './change_map.ts';
 import { findControl } from './controls.ts';
 import { decode, MIN_PICTURE_SIDE } from './decoding.ts';
-import { buildIndex, plainestFirst, type FeatureIndex } from './feature_index.ts';
+import { searchable, type FeatureIndex } from './feature_index.ts';
 import { plausible } from './fitting.ts';
 import { findScreen, type Look, type Matching } from './matching.ts';
 import { openCv, type Cv, type Mat, type ORB, type Size } from './open_cv.ts';
 import type { FrameOutcome } from './outcome.ts';
 import { PHOTO_FEATURES } from './photo_features.ts';
-import {
-  FEATURE_WIDTH,
-  featureSize,
-  loadReferences,
-  type Reference,
-} from './reference_pictures.ts';
+import { buildReferenceData, type ReferenceData } from './reference_data.ts';
+import { FEATURE_WIDTH, type Reference } from './reference_pictures.ts';
 import type { ReferenceManifest } from './references.ts';
 
 /**
@@ -31,41 +25,37 @@ import type { ReferenceManifest } from './references.ts';
 const CLEAR_INLIERS = 70;
 
 export class ScreenMatcher implements Matching {
-  private constructor(
-    readonly cv: Cv,
-    readonly frame: Size,
-    readonly references: readonly Reference[],
-    readonly index: FeatureIndex,
-    private readonly alike: AlikeScreens,
-    private readonly orb: ORB,
-  ) {}
+  readonly frame: Size;
+  readonly references: readonly Reference[];
+  readonly index: FeatureIndex;
+  private readonly alike: AlikeScreens;
+  private readonly orb: ORB;
 
-  /** Loads every reference and computes its features; about a second, once per thread. */
+  /** A matcher of data built elsewhere: the thread's own search of it, and its OpenCV. */
+  constructor(
+    readonly cv: Cv,
+    data: ReferenceData,
+  ) {
+    const { width, height } = data.frame;
+    this.frame = { width, height };
+    this.references = data.references;
+    this.index = searchable(data.index);
+    this.alike = new AlikeScreens(cv, this.frame, new Map(data.alike.map((p) => [p.key, p])));
+    this.orb = new cv.ORB(PHOTO_FEATURES);
+  }
+
+  /** Builds the references' data in this thread, for this thread alone. */
   static async create(
     manifest: ReferenceManifest,
     controls: Readonly<Record<string, readonly Box[]>> = {},
   ): Promise<ScreenMatcher> {
     const cv = await openCv();
-    const { fw, fh } = featureSize(manifest.frame);
-    const loaded = plainestFirst(await loadReferences(cv, manifest, controls));
-    const changeMap = changeMaps((i) => loaded[i]!.small.data, fw, fh);
-    const index = buildIndex(cv, loaded, changeMap, fw, fh);
-    const pairs = alikePairs(loaded, changeMap, fw, fh, manifest.frame);
-    for (const l of loaded) l.small.delete();
-    const { width, height } = manifest.frame;
-    return new ScreenMatcher(
-      cv,
-      { width, height },
-      loaded.map(({ small: _small, smallKeep: _smallKeep, ...reference }) => reference),
-      index,
-      new AlikeScreens(cv, { width, height }, pairs),
-      new cv.ORB(PHOTO_FEATURES),
-    );
+    return new ScreenMatcher(cv, await buildReferenceData(cv, manifest, controls));
   }
 
   /** Features in the index, for the bench. */
   get indexedFeatures(): number {
-    return this.index.members.length;
+    return this.index.points.length / 2;
   }
 
   /** The screen a JPEG picture shows, or why it shows none. */

@@ -134,6 +134,7 @@ function pairs(
   ratio: number,
 ): number[][] {
   const { index } = m;
+  const { members } = index;
   const pairs = m.references.map((): number[] => []);
   const given = new Set<number>();
   for (let q = 0; q < photoPoints.length / 2; q++) {
@@ -162,7 +163,8 @@ function pairs(
     if (distance[at]! < ratio * other) {
       given.clear();
       for (const u of same) {
-        for (const r of index.members[u]!) {
+        for (let k = members.starts[u]!; k < members.starts[u + 1]!; k++) {
+          const r = members.items[k]!;
           if (given.has(r)) continue;
           given.add(r);
           pairs[r]!.push(
@@ -220,7 +222,9 @@ function guidedPairs(
   const { cells, columns, rows } = photo.grid;
   const taken = new Map<number, { d: number; at: number }>();
   const pairs: number[] = [];
-  for (const u of index.featuresOf[r]!) {
+  const { starts, items } = index.featuresOf;
+  for (let k = starts[r]!; k < starts[r + 1]!; k++) {
+    const u = items[k]!;
     const to = project(homography, index.points[u * 2]!, index.points[u * 2 + 1]!);
     if (to === null) continue;
     const [px, py] = to;

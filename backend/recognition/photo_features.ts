@@ -79,7 +79,7 @@ export function photoFeatures(
       points,
       grid: grid(points),
     };
-    return { photo, nearest: index.descriptors.nearest(descriptors.data, NEIGHBOURS) };
+    return { photo, nearest: index.search.nearest(descriptors.data, NEIGHBOURS) };
   } finally {
     keypoints.delete();
     descriptors.delete();

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { sameBox, type Box } from '../geometry/box.ts';
 import type { Cv, Mat } from './open_cv.ts';
 import type { ReferenceManifest } from './references.ts';
+import { shared } from './shared_memory.ts';
 
 /**
  * Width at which features are found, in pixels: the 1280-unit frame at 5/8, chosen on the
@@ -35,6 +36,8 @@ export interface LoadedReference extends Reference {
   /** Feature image and its mask of the program's own pixels (255) at feature size. */
   readonly small: Mat;
   readonly smallKeep: Uint8Array;
+  /** The feature image's pixels, outside OpenCV's heap, to be read many times over. */
+  readonly smallPixels: Uint8Array;
 }
 
 /** Pixels of the feature image, across and down, for a frame. */
@@ -77,11 +80,15 @@ export async function loadReferences(
   const { width, height } = manifest.frame;
   const { fw, fh } = featureSize(manifest.frame);
   const loaded: LoadedReference[] = [];
-  for (const [id, screen] of Object.entries(manifest.screens)) {
-    const { data, info } = await sharp(screen.file)
-      .greyscale()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+  const screens = Object.entries(manifest.screens);
+  // Decoded all at once: sharp's threads take the pictures side by side.
+  const decoded = await Promise.all(
+    screens.map(([, screen]) =>
+      sharp(screen.file).greyscale().raw().toBuffer({ resolveWithObject: true }),
+    ),
+  );
+  for (const [k, [id, screen]] of screens.entries()) {
+    const { data, info } = decoded[k]!;
     const { size } = screen;
     if (info.width !== size.width || info.height !== size.height || info.channels !== 1) {
       throw new Error(`references: ${screen.file} is not a ${size.width} × ${size.height} picture`);
@@ -118,7 +125,8 @@ export async function loadReferences(
       controls: sized ? screen.controls : boxes.map((box) => ({ box, at: box })),
       small,
       smallKeep,
-      pixels: new Uint8Array(blurred.data),
+      smallPixels: small.data.slice(),
+      pixels: shared(blurred.data),
     });
     for (const m of [captured, capturedMask, full, mask, smallMask, blurred]) m.delete();
   }
