@@ -1,9 +1,17 @@
 // A backend that is only slow still has the session and, in live mode, the operator's
 // step. While it stalls the screen says that the connection is lost; it never starts the
-// task over with the backend, which would send the operator back to the first step.
+// task over with the backend, which would send the operator back to the first step. And
+// an answer that comes after the task is finished leaves the status area as it is.
 import type { Request } from '@playwright/test';
 import { expect, guidesOf, openOnboarded, screenshot, test } from './support/app.ts';
-import { catalogueTask, guidanceScreen, stepChip, tapTaskCard } from './support/guidance.ts';
+import {
+  catalogueTask,
+  guidanceScreen,
+  pressMain,
+  stepChip,
+  tapTaskCard,
+  waitForUpload,
+} from './support/guidance.ts';
 
 const task = catalogueTask('word_insert_table');
 const CONNECTION_LOST = 'Connection lost — retrying…';
@@ -56,4 +64,39 @@ test('a live backend that stalls and then answers: the step the operator was on 
   expect(after, `step ${before} before the stall`).toBeGreaterThanOrEqual(before);
   await screenshot(page, 'answering_again');
   expect(starts.map((r) => r.url())).toEqual([]);
+});
+
+test('Finish while an upload is in flight: the status area shows the match, then and after', async ({
+  page,
+  backends,
+}) => {
+  const base = backends.mock;
+  const task = catalogueTask('word_new_document');
+  await openOnboarded(page, base);
+  const { sessionId } = await tapTaskCard(page, 'Create a new document');
+  const view = guidanceScreen(page);
+  const match = view.locator('.match');
+  for (const [i, screen] of task.screens.slice(0, -1).entries()) {
+    await waitForUpload(base, sessionId, screen.id, 'on_track');
+    await pressMain(page, 'I did this  ▶');
+    await expect(stepChip(page)).toHaveText(`Step ${i + 2} of ${task.screens.length}`);
+  }
+  await waitForUpload(base, sessionId, task.screens.at(-1)?.id ?? '', 'on_track');
+  await expect(match).toHaveText(/^MATCH \d+%$/);
+  const shown = await match.textContent();
+
+  // From here on each answer takes a while: Finish comes while one is on its way.
+  await page.route('**/guide', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue().catch(() => {});
+  });
+  const inFlight = page.waitForRequest((r) => new URL(r.url()).pathname === '/guide');
+  const late = page.waitForResponse((r) => new URL(r.url()).pathname === '/guide');
+  await inFlight;
+  await pressMain(page, 'Finish  ✓');
+  await expect(view.getByRole('heading', { name: 'Task complete' })).toBeVisible();
+  await expect(match).toHaveText(shown ?? '');
+  await late;
+  await expect(match).toHaveText(shown ?? '');
+  await screenshot(page, 'finished_with_a_late_answer');
 });

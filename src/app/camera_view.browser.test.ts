@@ -644,6 +644,45 @@ describe('done', () => {
   });
 });
 
+describe('the status area', () => {
+  /** A backend that answers the first frame at once and keeps the second waiting. */
+  function secondWaits(): { client: GuideApi; second: Deferred<GuideResult> } {
+    const second = new Deferred<GuideResult>();
+    let frames = 0;
+    const client: GuideApi = {
+      ...api,
+      guide: () => (frames++ === 0 ? Promise.resolve(result({ confidence: 0.9 })) : second.promise),
+    };
+    return { client, second };
+  }
+
+  it('shows the match under the completion panel, not ANALYZING…, also after a late answer', async () => {
+    const { client, second } = secondWaits();
+    await mount(client);
+    await show({ _step: 4 });
+    await nextAnswer();
+    await nextAnswer();
+    await click('Finish  ✓');
+    expect(text('.done h2')).toBe('Task complete');
+    expect(text('.match')).toBe('MATCH 90%');
+    second.resolve(result({ confidence: 0.2 }));
+    await settle();
+    expect(text('.match')).toBe('MATCH 90%');
+  });
+
+  it('is drawn again when an upload in flight at a tap fails', async () => {
+    const { client, second } = secondWaits();
+    await mount(client);
+    await nextAnswer();
+    await nextAnswer();
+    await click('Report wrong screen');
+    expect(text('.match')).toBe('ANALYZING…');
+    second.reject(new TypeError('Failed to fetch'));
+    await settle();
+    expect(text('.match')).toBe('MATCH 90%');
+  });
+});
+
 describe('touch targets', () => {
   it('are at least 48 px in every state with controls', async () => {
     await mount();

@@ -613,6 +613,8 @@ describe('late answers', () => {
     mockScreens: readonly string[];
     act: (state: _CameraViewState) => void;
     spoken: string[];
+    /** The status area's, where the tap drew the upload as in flight (see below). */
+    redraws?: number;
   };
   it.each<Case>([
     { after: '"I did this"', mockScreens: WORD_TASK, act: (s) => s._advance(), spoken: [] },
@@ -639,6 +641,7 @@ describe('late answers', () => {
         s._restart();
       },
       spoken: ['Task complete.'],
+      redraws: 1,
     },
     {
       after: 'Start over in live mode',
@@ -649,6 +652,7 @@ describe('late answers', () => {
         s._restart();
       },
       spoken: ['Task complete.'],
+      redraws: 1,
     },
     { after: 'close', mockScreens: WORD_TASK, act: (s) => s.close(), spoken: [] },
   ])('one that arrives after $after changes nothing and is not spoken', async (c) => {
@@ -670,7 +674,7 @@ describe('late answers', () => {
     );
     await flushMicrotasks();
     expect(shown()).toEqual(before);
-    expect(host.updates).toBe(updates);
+    expect(host.updates - updates).toBe(c.redraws ?? 0);
     expect(tts().spoken).toEqual(c.spoken);
   });
 
@@ -892,6 +896,72 @@ describe('a slow backend', () => {
     api.answers.push(result({ stepIndex: 3 }));
     await tick();
     expect([state._connectionLost, state.currentStep, api.starts]).toEqual([false, 3, []]);
+  });
+});
+
+// "ANALYZING…" shows while an upload is in flight, and is drawn only when something
+// else redraws meanwhile: the upload's end must then be drawn too, also when it brings
+// nothing to show.
+describe('the status area', () => {
+  type Case = {
+    name: string;
+    live?: boolean;
+    mockScreens?: readonly string[];
+    act: (state: _CameraViewState) => void;
+    end: () => void;
+    /** Redraws from the end of the upload on. */
+    redraws: number;
+  };
+  it.each<Case>([
+    {
+      name: 'a late answer after "Start over"',
+      live: true,
+      act: (s) => {
+        s._advance();
+        s._restart();
+      },
+      end: () => api.pending[0]?.resolve(result({ stepIndex: 2 })),
+      redraws: 1,
+    },
+    {
+      name: 'a failed upload after the report',
+      act: (s) => s.reportOffTrack(),
+      end: () => api.pending[0]?.reject(new TypeError('Failed to fetch')),
+      redraws: 1,
+    },
+    {
+      name: 'an answer after the report, drawn once',
+      act: (s) => s.reportOffTrack(),
+      end: () => api.pending[0]?.resolve(result({ status: 'off_track' })),
+      redraws: 1,
+    },
+    {
+      name: 'a late answer after Finish',
+      mockScreens: ['word_home'],
+      act: (s) => s._advance(),
+      end: () => api.pending[0]?.resolve(result()),
+      redraws: 0,
+    },
+  ])('is drawn again after $name, never left at ANALYZING…', async (c) => {
+    const state = await started({ live: c.live, mockScreens: c.mockScreens });
+    await tick();
+    expect(state._busy).toBe(true);
+    c.act(state);
+    const before = host.updates;
+    c.end();
+    await flushMicrotasks();
+    expect(host.updates - before).toBe(c.redraws);
+    expect(state.matchText).toBe('MATCH 0%');
+  });
+
+  it('shows the match, not ANALYZING…, under the completion panel', async () => {
+    const state = await started({ mockScreens: ['word_home'] });
+    api.answers.push(result({ confidence: 0.9 }));
+    await tick();
+    await tick();
+    expect(state._busy).toBe(true);
+    state._advance();
+    expect([state._done, state.matchText, state.matchTone]).toEqual([true, 'MATCH 90%', 'success']);
   });
 });
 

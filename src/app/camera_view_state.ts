@@ -162,6 +162,8 @@ export class _CameraViewState extends ScreenState {
    */
   _sessionStale = false;
 
+  /** Whether the last redraw showed `analyzing`. No redraw. */
+  private _analyzingDrawn = false;
   private _wakeLock: ScreenWakeLock | null = null;
   private _starting = false;
   private _startingTask = false;
@@ -235,11 +237,16 @@ export class _CameraViewState extends ScreenState {
   }
 
   /**
-   * The match text: "ANALYZING…" while a request is in flight or the step is being
-   * checked, else the percentage.
+   * A request is in flight, or the step is being checked, while the task is not done:
+   * the completion panel has nothing left to analyse.
    */
+  get analyzing(): boolean {
+    return !this._done && (this._busy || this._checking);
+  }
+
+  /** The match text: "ANALYZING…" while `analyzing`, else the percentage. */
   get matchText(): string {
-    return this._busy || this._checking ? 'ANALYZING…' : `MATCH ${this.matchPercent}%`;
+    return this.analyzing ? 'ANALYZING…' : `MATCH ${this.matchPercent}%`;
   }
 
   /**
@@ -248,7 +255,7 @@ export class _CameraViewState extends ScreenState {
    * high match is the wrong screen's.
    */
   get matchTone(): 'muted' | 'success' | 'alert' {
-    if (this._busy || this._checking || this._connectionLost || this.searching) return 'muted';
+    if (this.analyzing || this._connectionLost || this.searching) return 'muted';
     return this.offTrack ? 'alert' : 'success';
   }
 
@@ -344,6 +351,11 @@ export class _CameraViewState extends ScreenState {
   get _offPathId(): string {
     const first = this.mockScreens[0];
     return first !== undefined && first.startsWith('word') ? 'gmail_settings' : 'word_settings';
+  }
+
+  protected override setState(change: () => void): void {
+    super.setState(change);
+    this._analyzingDrawn = this.analyzing;
   }
 
   protected override firstShown(): void {
@@ -446,6 +458,8 @@ export class _CameraViewState extends ScreenState {
       try {
         result = await this.api.guide(jpeg, screenId);
       } catch (error) {
+        // Cleared first, so that a redraw below shows the upload ended.
+        this._busy = false;
         if (!this.mounted) return;
         // Only the backend's own word that it lost the session calls for a new start:
         // a backend that is merely slow or failing keeps the session, and its step.
@@ -453,6 +467,7 @@ export class _CameraViewState extends ScreenState {
         this._uploadFailed();
         return;
       }
+      this._busy = false;
       if (!this.mounted) return;
       if (run !== this._run) {
         // Too late to show, but the backend did answer.
@@ -466,6 +481,11 @@ export class _CameraViewState extends ScreenState {
       // nothing reaches the operator.
     } finally {
       this._busy = false;
+      // Setting and clearing `_busy` asks for no redraw of its own, so that the match
+      // does not flicker at every frame; but once another change has drawn the upload
+      // as in flight, its end is drawn too, also when it brings nothing to show (a late
+      // answer dropped, a failure).
+      if (this.mounted && this._analyzingDrawn !== this.analyzing) this.setState(() => {});
     }
   }
 
