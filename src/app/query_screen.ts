@@ -22,6 +22,7 @@ import { openPage } from '../platform/page_stack.ts';
 import { ScreenState } from '../platform/screen_state.ts';
 import { ApiClient, REFERENCE_FRAME, type StartTaskResult } from './api_client.ts';
 import { allowUpdatesWhen } from './app_update.ts';
+import type { CameraViewInputs } from './camera_view_state.ts';
 import { takeFirstPaint, type FirstPaintHandOff } from './first_paint.ts';
 import { icons } from './icons.ts';
 import { InstallTracker } from './install_tracker.ts';
@@ -55,15 +56,8 @@ export const demoTasks: readonly DemoTask[] = Object.freeze(
   demoTaskEntries.map((entry) => Object.freeze({ ...entry, icon: icons[entry.icon] })),
 );
 
-/** What the guidance screen is made with. */
-export interface GuidanceRequest {
-  readonly api: ApiClient;
-  /** The request as it was matched, so that the task can be started again. */
-  readonly query: string;
-  readonly taskId: string;
-  readonly mockScreens: readonly string[];
-  readonly refSize: { readonly width: number; readonly height: number };
-}
+/** What the guidance screen is made with, the query screen's own client among it. */
+export type GuidanceRequest = CameraViewInputs & { readonly api: ApiClient };
 
 /** Opens the guidance screen over the query screen; may fail to open. */
 export type OpenGuidance = (request: GuidanceRequest) => void | Promise<void>;

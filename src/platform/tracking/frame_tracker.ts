@@ -133,13 +133,7 @@ export class FrameTracker {
       this._spare = next;
       this._failures++;
       if (this._failures > this._options.recoveryFrames) this.reset();
-      return {
-        tracked: false,
-        segment: this._segment,
-        pose: null,
-        points: this._keyCount,
-        inliers: 0,
-      };
+      return this._untracked();
     }
     const back = invert(this._sinceKey);
     // The frames lost in between had no map of their own: no speed is known.
@@ -163,19 +157,24 @@ export class FrameTracker {
     return motion;
   }
 
+  /** A frame not followed: the segment it falls in, and no pose. */
+  private _untracked(): FrameMotion {
+    return {
+      tracked: false,
+      segment: this._segment,
+      pose: null,
+      points: this._keyCount,
+      inliers: 0,
+    };
+  }
+
   /** A new segment from `frame`, if it has enough corners to follow. */
   private _begin(frame: GreyImage[]): FrameMotion {
     this._keyCount = findCorners(frame[0]!, this._keyPoints, 0, this._options.corners);
     if (this._keyCount < this._options.minInliers) {
       this._spare = frame;
       this._key = null;
-      return {
-        tracked: false,
-        segment: this._segment,
-        pose: null,
-        points: this._keyCount,
-        inliers: 0,
-      };
+      return this._untracked();
     }
     this._segment++;
     this._key = frame;
