@@ -30,6 +30,12 @@ export default tseslint.config(
     },
   },
   {
+    // AssemblyScript: its casts change the machine type (i32 to u64, u8 to f64), which
+    // TypeScript, seeing number on both sides, takes for no change.
+    files: ['backend/recognition/wasm/assembly/*.ts'],
+    rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'off' },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: {
       globals: {

@@ -2,9 +2,8 @@
 // Searching a frame's 2,000 descriptors among the references' thousands is most of the
 // recogniser's time: in script every distance costs sixteen table look-ups, while
 // WebAssembly has a population count of 64 bits that the CPU does in one instruction.
-// The search is small enough to be written here as WebAssembly's own instructions, so
-// nothing is compiled at install time and nothing binary is committed.
-import { I32, I64, VOID, get, i32, instanceOf, op, reserve, set, unsigned } from './assembler.ts';
+// The search itself is ./assembly/hamming_search.ts; this side lays out its memory.
+import { compiledKernel, instanceOf, reserve } from './compile.ts';
 
 /** Bytes of one descriptor. */
 export const DESCRIPTOR_BYTES = 32;
@@ -15,229 +14,7 @@ export interface Neighbours {
   readonly distance: Int32Array;
 }
 
-// Locals of the search: its parameters first, in the order the caller passes them.
-const PHOTO = 0; // byte address of the queries' descriptors
-const QUERIES = 1;
-const INDEX = 2; // byte address of the index's descriptors
-const FEATURES = 3;
-const K = 4;
-const TRAIN = 5; // byte address of the result's index numbers, k a query, filled with −1
-const DISTANCE = 6; // and of its distances, filled with a value above any distance
-const Q = 7;
-const B = 8; // byte address of the index descriptor being compared
-const D = 9;
-const WORST = 10;
-const J = 11;
-const ROW = 12; // byte offset of the query's k results
-const END = 13;
-const P0 = 14; // the query's four 64-bit words
-const PARAMS = 7;
-
-const load64 = (offset: number): number[] => [op.i64Load, 3, ...unsigned(offset)];
-const load32 = (offset = 0): number[] => [op.i32Load, 2, ...unsigned(offset)];
-const store32 = (offset = 0): number[] => [op.i32Store, 2, ...unsigned(offset)];
-/** popcount(query word w XOR index word w) as a 64-bit value. */
-const wordDistance = (w: number): number[] => [
-  ...get(P0 + w),
-  ...get(B),
-  ...load64(w * 8),
-  op.i64Xor,
-  op.i64Popcnt,
-];
-/** Address of result j (on the stack) of this query, in the array at local `array`. */
-const slot = (array: number): number[] => [
-  ...i32(2),
-  op.i32Shl,
-  ...get(ROW),
-  op.i32Add,
-  ...get(array),
-  op.i32Add,
-];
-
-/**
- * for each query: worst = above any; for each index feature, its distance, given up
- * once the first half already reaches worst; if nearer than worst, insertion into the
- * query's sorted k, after the equal ones (ties stay in index order); worst = the k-th.
- */
-const body: number[] = [
-  ...i32(0),
-  ...set(Q),
-  op.block,
-  VOID,
-  op.loop,
-  VOID,
-  ...get(Q),
-  ...get(QUERIES),
-  op.i32GeU,
-  op.brIf,
-  1,
-  // The query's words.
-  ...get(Q),
-  ...i32(DESCRIPTOR_BYTES),
-  op.i32Mul,
-  ...get(PHOTO),
-  op.i32Add,
-  op.tee,
-  B,
-  ...load64(0),
-  ...set(P0),
-  ...get(B),
-  ...load64(8),
-  ...set(P0 + 1),
-  ...get(B),
-  ...load64(16),
-  ...set(P0 + 2),
-  ...get(B),
-  ...load64(24),
-  ...set(P0 + 3),
-  ...get(Q),
-  ...get(K),
-  op.i32Mul,
-  ...i32(2),
-  op.i32Shl,
-  ...set(ROW),
-  ...i32(0x7fffffff),
-  ...set(WORST),
-  ...get(INDEX),
-  ...set(B),
-  ...get(FEATURES),
-  ...i32(DESCRIPTOR_BYTES),
-  op.i32Mul,
-  ...get(INDEX),
-  op.i32Add,
-  ...set(END),
-  op.block,
-  VOID,
-  op.loop,
-  VOID,
-  ...get(B),
-  ...get(END),
-  op.i32GeU,
-  op.brIf,
-  1,
-  op.block,
-  VOID,
-  // First half of the distance.
-  ...wordDistance(0),
-  ...wordDistance(1),
-  op.i64Add,
-  op.i32WrapI64,
-  op.tee,
-  D,
-  ...get(WORST),
-  op.i32GeU,
-  op.brIf,
-  0,
-  // The whole of it.
-  ...get(D),
-  ...wordDistance(2),
-  ...wordDistance(3),
-  op.i64Add,
-  op.i32WrapI64,
-  op.i32Add,
-  op.tee,
-  D,
-  ...get(WORST),
-  op.i32GeU,
-  op.brIf,
-  0,
-  // Insertion: move the farther ones down.
-  ...get(K),
-  ...i32(1),
-  op.i32Sub,
-  ...set(J),
-  op.block,
-  VOID,
-  op.loop,
-  VOID,
-  ...get(J),
-  op.i32Eqz,
-  op.brIf,
-  1,
-  ...get(J),
-  ...i32(1),
-  op.i32Sub,
-  ...slot(DISTANCE),
-  ...load32(),
-  ...get(D),
-  op.i32GtU,
-  op.i32Eqz,
-  op.brIf,
-  1,
-  ...get(J),
-  ...slot(DISTANCE),
-  ...get(J),
-  ...i32(1),
-  op.i32Sub,
-  ...slot(DISTANCE),
-  ...load32(),
-  ...store32(),
-  ...get(J),
-  ...slot(TRAIN),
-  ...get(J),
-  ...i32(1),
-  op.i32Sub,
-  ...slot(TRAIN),
-  ...load32(),
-  ...store32(),
-  ...get(J),
-  ...i32(1),
-  op.i32Sub,
-  ...set(J),
-  op.br,
-  0,
-  op.end,
-  op.end,
-  ...get(J),
-  ...slot(DISTANCE),
-  ...get(D),
-  ...store32(),
-  // The feature's number, from its address.
-  ...get(J),
-  ...slot(TRAIN),
-  ...get(B),
-  ...get(INDEX),
-  op.i32Sub,
-  ...i32(Math.log2(DESCRIPTOR_BYTES)),
-  op.i32ShrU,
-  ...store32(),
-  ...get(K),
-  ...i32(1),
-  op.i32Sub,
-  ...slot(DISTANCE),
-  ...load32(),
-  ...set(WORST),
-  op.end,
-  // Next index feature.
-  ...get(B),
-  ...i32(DESCRIPTOR_BYTES),
-  op.i32Add,
-  ...set(B),
-  op.br,
-  0,
-  op.end,
-  op.end,
-  // Next query.
-  ...get(Q),
-  ...i32(1),
-  op.i32Add,
-  ...set(Q),
-  op.br,
-  0,
-  op.end,
-  op.end,
-];
-
-const code = {
-  name: 'nearest',
-  params: Array.from({ length: PARAMS }, () => I32),
-  results: [],
-  locals: [
-    [P0 - PARAMS, I32],
-    [4, I64],
-  ],
-  body,
-} as const;
+const kernel = await compiledKernel(new URL('./assembly/hamming_search.ts', import.meta.url));
 
 /**
  * An index of descriptors held in WebAssembly memory, searched exhaustively for each
@@ -253,7 +30,10 @@ export class HammingIndex {
     if (descriptors.length % DESCRIPTOR_BYTES !== 0) {
       throw new Error(`descriptors come ${DESCRIPTOR_BYTES} bytes each`);
     }
-    ({ memory: this.memory, run: this.search } = instanceOf<(...args: number[]) => void>(code));
+    ({ memory: this.memory, run: this.search } = instanceOf<(...args: number[]) => void>(
+      kernel,
+      'nearest',
+    ));
     this.size = descriptors.length / DESCRIPTOR_BYTES;
     reserve(this.memory, descriptors.length);
     new Uint8Array(this.memory.buffer).set(descriptors);

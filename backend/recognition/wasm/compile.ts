@@ -1,0 +1,218 @@
+// The few inner loops of recognition that script runs several times slower are written in
+// AssemblyScript (./assembly/) and compiled to WebAssembly here, from their source, the
+// first time a process asks for them. Nothing binary is committed, and no build step is
+// needed before the backend, the tests or the bench. The bytes are kept under
+// node_modules/.cache, keyed by the source, the compiler's version and its options, so a
+// compile (about a second, most of it loading the compiler) happens once per change, not
+// once per thread: a thread that finds another compiling the same source waits for it.
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { threadId } from 'node:worker_threads';
+
+const compilerPackage = createRequire(import.meta.url).resolve('assemblyscript/package.json');
+const compilerVersion = (JSON.parse(readFileSync(compilerPackage, 'utf8')) as { version: string })
+  .version;
+const CACHE = join(dirname(dirname(compilerPackage)), '.cache', 'tessaro-kernels');
+
+/**
+ * No runtime (the kernels allocate nothing), no imports (`abort` is never called), and
+ * optimised for speed: a kernel is one exported function and a memory that its caller
+ * lays out from address 0.
+ */
+const OPTIONS = {
+  optimizeLevel: 3,
+  shrinkLevel: 0,
+  runtime: 'stub',
+  noAssert: true,
+  use: ['abort='],
+};
+
+/** A compile that has not written its bytes after this long is taken for dead. */
+const STALE_LOCK_MS = 60_000;
+const WAIT_STEP_MS = 25;
+
+/**
+ * The part of the compiler's interface used here. Its own declarations are left out of
+ * the program on purpose: they declare AssemblyScript's globals for all of it.
+ */
+interface Compiler {
+  compileString(
+    sources: Record<string, string>,
+    options: typeof OPTIONS,
+  ): Promise<{ error: Error | null; binary: Uint8Array | null; stderr: { toString(): string } }>;
+}
+const COMPILER: string = 'assemblyscript/asc';
+
+let compiling: Promise<unknown> = Promise.resolve();
+
+/**
+ * The kernel compiled from the AssemblyScript file at `source`, from the cache in
+ * `cache` when it is there.
+ */
+export async function compiledKernel(
+  source: URL,
+  cache: string = CACHE,
+): Promise<WebAssembly.Module> {
+  const text = readFileSync(source, 'utf8');
+  const name = basename(fileURLToPath(source), '.ts');
+  const key = createHash('sha256')
+    .update(JSON.stringify({ text, compilerVersion, OPTIONS }))
+    .digest('hex')
+    .slice(0, 24);
+  const file = join(cache, `${name}-${key}.wasm`);
+  const made = () => compile(name, text);
+  let bytes = await cachedOrCompiled(cache, file, made);
+  let module: WebAssembly.Module;
+  try {
+    module = new WebAssembly.Module(new Uint8Array(bytes));
+  } catch {
+    // A damaged cache file is compiled again, once.
+    rmSync(file, { force: true });
+    bytes = await cachedOrCompiled(cache, file, made);
+    module = new WebAssembly.Module(new Uint8Array(bytes));
+  }
+  checkSelfContained(name, module, bytes);
+  return module;
+}
+
+async function compile(name: string, source: string): Promise<Uint8Array> {
+  // One compile at a time in a thread: the compiler keeps its settings in globals.
+  const run = compiling.then(async () => {
+    const { default: asc } = (await import(COMPILER)) as { default: Compiler };
+    const result = await asc.compileString({ [`${name}.ts`]: source }, OPTIONS);
+    if (result.error !== null || result.binary === null) {
+      throw new Error(
+        `the ${name} kernel does not compile: ${result.stderr.toString() || String(result.error)}`,
+      );
+    }
+    return result.binary;
+  });
+  compiling = run.catch(() => undefined);
+  return run;
+}
+
+function readIfThere(file: string): Uint8Array | null {
+  try {
+    return readFileSync(file);
+  } catch {
+    return null;
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The cached bytes, or those of `make`, written to the cache for the next thread. A lock
+ * file, made with exclusive creation, lets one thread compile while the others wait.
+ * Where the cache cannot be written, each thread compiles for itself.
+ */
+async function cachedOrCompiled(
+  cache: string,
+  file: string,
+  make: () => Promise<Uint8Array>,
+): Promise<Uint8Array> {
+  const lock = `${file}.lock`;
+  for (;;) {
+    const cached = readIfThere(file);
+    if (cached !== null) return cached;
+    let held: number;
+    try {
+      mkdirSync(cache, { recursive: true });
+    } catch {
+      return make();
+    }
+    try {
+      held = openSync(lock, 'wx');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return make();
+      if (lockAge(lock) > STALE_LOCK_MS) rmSync(lock, { force: true });
+      else await sleep(WAIT_STEP_MS);
+      continue;
+    }
+    try {
+      const bytes = await make();
+      const partial = `${file}.${process.pid}.${threadId}`;
+      try {
+        writeFileSync(partial, bytes);
+        renameSync(partial, file);
+      } catch {
+        rmSync(partial, { force: true });
+      }
+      return bytes;
+    } finally {
+      closeSync(held);
+      rmSync(lock, { force: true });
+    }
+  }
+}
+
+function lockAge(lock: string): number {
+  try {
+    return Date.now() - statSync(lock).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Its callers place their data from address 0 and call it without imports, so a kernel
+ * must bring no data, start function or import of its own (a constant table would be
+ * overwritten by the first picture without a word).
+ */
+function checkSelfContained(name: string, module: WebAssembly.Module, bytes: Uint8Array): void {
+  const problems: string[] = [];
+  if (WebAssembly.Module.imports(module).length > 0) problems.push('imports');
+  for (const id of sectionIds(bytes)) {
+    if (id === 8) problems.push('a start function');
+    if (id === 11) problems.push('data');
+  }
+  if (problems.length > 0) {
+    throw new Error(
+      `the ${name} kernel has ${problems.join(' and ')}, which its callers overwrite`,
+    );
+  }
+}
+
+/** The ids of a module's sections, in order. */
+function sectionIds(bytes: Uint8Array): number[] {
+  const ids: number[] = [];
+  let at = 8;
+  while (at < bytes.length) {
+    ids.push(bytes[at++]!);
+    let size = 0;
+    for (let shift = 0; ; shift += 7) {
+      const byte = bytes[at++]!;
+      size += (byte & 0x7f) * 2 ** shift;
+      if (byte < 0x80) break;
+    }
+    at += size;
+  }
+  return ids;
+}
+
+/** An instance of a kernel, with its memory and its function; each has a memory of its own. */
+export function instanceOf<Run extends (...args: number[]) => unknown>(
+  module: WebAssembly.Module,
+  name: string,
+): { memory: WebAssembly.Memory; run: Run } {
+  const { exports } = new WebAssembly.Instance(module);
+  return { memory: exports['memory'] as WebAssembly.Memory, run: exports[name] as Run };
+}
+
+/** Grows a kernel's memory to hold at least `bytes`. */
+export function reserve(memory: WebAssembly.Memory, bytes: number): void {
+  const pages = Math.ceil(bytes / 65536) - memory.buffer.byteLength / 65536;
+  if (pages > 0) memory.grow(pages);
+}
