@@ -7,6 +7,7 @@ import { hexColor, manifestIcons, pwaIcons } from './scripts/vite_pwa_icons.ts';
 import { m3Theme } from './scripts/m3_theme.ts';
 import { compressedCopies } from './scripts/vite_compressed_copies.ts';
 import { firstPaint } from './scripts/vite_first_paint.ts';
+import { AUTHOR_DIR, authorPage } from './scripts/vite_author_page.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -26,7 +27,7 @@ export function appDefines(): Record<string, string> {
 const EXTRA_FONT_SUBSETS = ['latin-ext', 'greek', 'cyrillic'];
 
 /** Paths the backend answers; a navigation to one of them must reach the network. */
-const backendPaths = ['/health', '/session/start', '/guide', '/register'];
+const backendPaths = ['/health', '/session/start', '/guide', '/register', '/author'];
 
 // Installable app with an offline shell. The worker precaches only the build's own
 // files, and at run time caches nothing but the font subsets it leaves out of the
@@ -57,7 +58,11 @@ const pwa = VitePWA({
     // Roboto's latin-ext, greek and cyrillic subsets draw only names typed in those
     // scripts: precaching them would download every one at install. They are cached
     // when a page first uses them instead.
-    globIgnores: EXTRA_FONT_SUBSETS.map((subset) => `**/roboto-${subset}-*.woff2`),
+    // The task editor is a desktop page the phone never opens.
+    globIgnores: [
+      ...EXTRA_FONT_SUBSETS.map((subset) => `**/roboto-${subset}-*.woff2`),
+      `${AUTHOR_DIR}/**`,
+    ],
     runtimeCaching: [
       {
         urlPattern: new RegExp(`/assets/roboto-(?:${EXTRA_FONT_SUBSETS.join('|')})-[^/]*\\.woff2$`),
@@ -77,5 +82,5 @@ const pwa = VitePWA({
 export default defineConfig({
   define: appDefines(),
   build: { target: 'es2022', sourcemap: true },
-  plugins: [m3Theme(), pwaIcons(), firstPaint(), pwa, compressedCopies()],
+  plugins: [m3Theme(), pwaIcons(), firstPaint(), pwa, compressedCopies(), authorPage(appDefines())],
 });

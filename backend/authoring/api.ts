@@ -3,11 +3,13 @@
 // start. A refused request stores nothing: the body is checked whole before the store
 // is touched.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import type { ByteBudget } from '../http/bounded.ts';
 import { readBody, type BodyEnv } from '../http/body.ts';
 import { FormDataError, parseFormData, utf8Text, type FormPart } from '../http/form_data.ts';
+import type { AuthoredTasks } from './live_tasks.ts';
 import { readPicture } from './pictures.ts';
 import { isTaskId, type Picture, type StoredTask, type TaskStore } from './store.ts';
 import { MAX_STEPS, parseTaskInput, TaskInputError, type TaskInput } from './task_model.ts';
@@ -25,7 +27,14 @@ export interface AuthoringOptions {
   readonly bodies: ByteBudget;
   /** Told of each saved or deleted task (by id), so that live mode uses it at once. */
   readonly changed?: (taskId: string) => void;
+  /** Recognizes a capture against a saved task's steps; absent when nothing recognizes. */
+  readonly check?: (taskId: string, frame: Uint8Array) => ReturnType<AuthoredTasks['check']>;
+  /** The built editor page (dist/…/author.html), or null before the app is built. */
+  readonly page?: string;
 }
+
+/** Where the build puts the editor's page, under the built app's directory. */
+export const AUTHOR_PAGE = 'author/author.html';
 
 /** The address of one of a task's pictures, under /author. */
 export function pictureAddress(taskId: string, name: string): string {
@@ -149,6 +158,19 @@ export function authoringRoutes(options: AuthoringOptions): Hono<BodyEnv> {
       return save(c, ...parsed);
     };
 
+  routes.get('/', async (c) => {
+    const page = options.page;
+    if (page === undefined || !existsSync(page)) {
+      return c.text('The task editor is not built yet: run "npm run build", or "npm start".', 503);
+    }
+    c.header('Cache-Control', 'no-cache');
+    // The page holds the token: no other site may frame it or read where it came from.
+    c.header('X-Frame-Options', 'DENY');
+    c.header('Content-Security-Policy', "frame-ancestors 'none'");
+    c.header('Referrer-Policy', 'no-referrer');
+    return c.html(await readFile(page, 'utf8'));
+  });
+
   routes.get('/tasks', (c) =>
     c.json({
       tasks: store
@@ -193,6 +215,30 @@ export function authoringRoutes(options: AuthoringOptions): Hono<BodyEnv> {
       return c.json({ task_id: task.task_id });
     }),
   );
+
+  const frameBody = readBody(
+    { mediaType: 'multipart/form-data', maxBytes: 20 * 1024 * 1024, what: 'the capture' },
+    bodies,
+  );
+  // Check steps: the screen as it is now, against the saved task's pictures.
+  routes.post('/tasks/:id/check', withToken, knownTask, frameBody, async (c) => {
+    if (options.check === undefined) {
+      return c.json({ error: 'Check steps needs the backend in live mode (--live)' }, 503);
+    }
+    let frame: FormPart | undefined;
+    try {
+      frame = parseFormData(c.var.body, c.var.bodyParameters.boundary ?? '').get('frame');
+    } catch (error) {
+      if (!(error instanceof FormDataError)) throw error;
+    }
+    if (frame === undefined || frame.content.length === 0) {
+      return c.json({ error: 'frame is missing: a JPEG capture of the screen' }, 400);
+    }
+    const found = await options.check(c.req.param('id'), frame.content);
+    if (found === null) return c.json({ error: 'task_id names no saved task' }, 404);
+    if (found.unusable !== undefined) return c.json({ error: `frame ${found.unusable}` }, 415);
+    return c.json({ step_index: found.step, box: found.box, confidence: found.confidence });
+  });
 
   routes.delete('/tasks/:id', withToken, knownTask, async (c) => {
     const id = c.req.param('id');

@@ -6,12 +6,14 @@
 import type { Box } from '../geometry/box.ts';
 import { multiply, scaling } from '../geometry/homography.ts';
 import type { Screen, Task } from '../guidance/catalogue.ts';
+import { boxInPicture } from '../guidance/rules.ts';
 import type { FrameOutcome } from '../recognition/outcome.ts';
 import type { Recognizer, ReferenceSet } from '../recognition/pool.ts';
 import type { ReferenceScreen } from '../recognition/references.ts';
 import type { StoredTask, TaskStore } from './store.ts';
 import { normalisePhrase, type PictureSize } from './task_model.ts';
 import { join } from 'node:path';
+import sharp from 'sharp';
 
 export const AUTHORED_OFF_TRACK =
   'This screen is not part of the task. Go back to the previous screen.';
@@ -159,6 +161,46 @@ export class AuthoredTasks {
       }
     }
     return best === null ? null : this.liveOf(best.task).task;
+  }
+
+  /**
+   * Which of a saved task's steps a capture of the screen shows now, and where its target
+   * lands on it, in the capture's own pixels; null when the task is not saved.
+   */
+  async check(
+    taskId: string,
+    frame: Uint8Array,
+    recognizer: Recognizer,
+  ): Promise<{
+    step: number | null;
+    box: Box | null;
+    confidence: number;
+    unusable?: string;
+  } | null> {
+    const stored = this.store.get(taskId);
+    if (stored === undefined) return null;
+    const live = this.liveOf(stored);
+    const outcome = inFrame(await recognizer.recognize(frame, undefined, live.set), live);
+    if (outcome.kind === 'bad_picture')
+      return { step: null, box: null, confidence: 0, unusable: outcome.reason };
+    if (outcome.kind !== 'screen') return { step: null, box: null, confidence: 0 };
+    const step = live.task.screens.findIndex((s) => s.id === outcome.screen_id);
+    const target = live.task.screens[step]!.box;
+    const control = outcome.controls[0];
+    const box = boxInPicture(
+      target,
+      control?.homography ?? outcome.homography,
+      control?.centre ?? null,
+    );
+    // Recognition reads the capture as JPEG already: its size is there to be had.
+    const { width = this.frame.width, height = this.frame.height } = await sharp(frame).metadata();
+    const sx = width / this.frame.width;
+    const sy = height / this.frame.height;
+    return {
+      step,
+      box: box === null ? null : roundedBox(scaledBox(box, sx, sy), { width, height }),
+      confidence: outcome.confidence,
+    };
   }
 
   /** Recognition of a frame for a session on `task`; null when it is not an authored task. */

@@ -6,12 +6,13 @@ import { existsSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
-import { authoringRoutes } from '../authoring/api.ts';
+import { AUTHOR_PAGE, authoringRoutes } from '../authoring/api.ts';
 import { TaskStore } from '../authoring/store.ts';
 import { AuthoredTasks } from '../authoring/live_tasks.ts';
 import { DEMO_MAIL_PATH, serveDemoMail } from '../demo_mail/page.ts';
@@ -105,7 +106,7 @@ const API_PATHS: Readonly<Record<string, string>> = {
   '/guide': 'POST',
   '/register': 'POST',
 };
-const API_PREFIXES = ['/session/', '/__demo/', '/author/'];
+const API_PREFIXES = ['/session/', '/__demo/', '/author/tasks'];
 
 function isApiPath(path: string): boolean {
   return path in API_PATHS || API_PREFIXES.some((prefix) => path.startsWith(prefix));
@@ -234,7 +235,13 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
   app.get(DEMO_MAIL_PATH, serveDemoMail);
   if (authored !== null) {
     const { store } = authored;
-    app.route('/author', authoringRoutes({ store, token: options.authoring!.token, bodies }));
+    const token = options.authoring!.token;
+    const check =
+      recognizer === undefined
+        ? undefined
+        : (taskId: string, frame: Uint8Array) => authored.check(taskId, frame, recognizer);
+    const page = join(distDir, AUTHOR_PAGE);
+    app.route('/author', authoringRoutes({ store, token, bodies, check, page }));
   }
 
   for (const [path, method] of Object.entries(API_PATHS)) {

@@ -1,0 +1,421 @@
+// The task editor page (/author): a task's title and phrases, its steps on the left, the
+// selected step's picture with its rectangles and texts on the right, the saved tasks
+// below. Renders EditorState and holds no behaviour of its own.
+import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/textfield/outlined-text-field.js';
+import themeDeclarations from 'virtual:m3-theme';
+import '../../../src/app/fonts.ts';
+import { tokenOf } from './author_client.ts';
+import { EditorState, type EditorStep, type MarkMode, type StepCheck } from './editor_state.ts';
+import './picture_marker.ts';
+import type { BoxDrawn } from './picture_marker.ts';
+
+function checkText(check: StepCheck | undefined): string {
+  if (check === undefined) return '';
+  if (check.kind === 'waiting') return 'Not seen yet';
+  if (check.box === null) return 'Recognised; its target is off the capture';
+  const { x, y, w, h } = check.box;
+  return `Recognised; target at ${x}, ${y} (${w} × ${h})`;
+}
+
+function stepSummary(step: EditorStep): string {
+  return step.instruction.trim() || 'No instruction yet';
+}
+
+@customElement('task-editor')
+export class TaskEditor extends LitElement {
+  static override styles = css`
+    :host {
+      ${unsafeCSS(themeDeclarations)}
+      display: block;
+      min-height: 100vh;
+      box-sizing: border-box;
+      padding: 16px 24px;
+      font-family: Roboto, system-ui, sans-serif;
+      background: var(--md-sys-color-surface);
+      color: var(--md-sys-color-on-surface);
+    }
+    header {
+      display: flex;
+      align-items: baseline;
+      gap: 16px;
+      margin-bottom: 12px;
+    }
+    h1 {
+      font-size: 22px;
+      font-weight: 500;
+      margin: 0;
+    }
+    h2 {
+      font-size: 14px;
+      font-weight: 500;
+      letter-spacing: 0.1px;
+      margin: 16px 0 8px;
+      color: var(--md-sys-color-on-surface-variant);
+    }
+    .layout {
+      display: grid;
+      grid-template-columns: 340px minmax(0, 1fr);
+      gap: 24px;
+      align-items: start;
+    }
+    .column {
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+    }
+    md-outlined-text-field {
+      width: 100%;
+    }
+    .row {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+      align-items: center;
+    }
+    ol,
+    ul {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+      display: flex;
+      flex-direction: column;
+      gap: 6px;
+    }
+    .step {
+      display: grid;
+      grid-template-columns: 72px minmax(0, 1fr);
+      gap: 8px;
+      padding: 6px;
+      border-radius: 12px;
+      background: var(--md-sys-color-surface-container);
+      border: 2px solid transparent;
+    }
+    .step[aria-current='step'] {
+      border-color: var(--md-sys-color-primary);
+    }
+    .step img {
+      width: 72px;
+      border-radius: 6px;
+      display: block;
+    }
+    .pick {
+      all: unset;
+      cursor: pointer;
+      display: contents;
+    }
+    .pick:focus-visible + .text {
+      outline: 2px solid var(--md-sys-color-primary);
+    }
+    .text {
+      font-size: 13px;
+      min-width: 0;
+    }
+    .text strong {
+      display: block;
+      font-weight: 500;
+    }
+    .text span {
+      display: block;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+      color: var(--md-sys-color-on-surface-variant);
+    }
+    .check {
+      color: var(--md-sys-color-tertiary);
+    }
+    .check.waiting {
+      color: var(--md-sys-color-error);
+    }
+    .step .row {
+      grid-column: 1 / -1;
+      gap: 0;
+    }
+    .step md-text-button {
+      --md-text-button-label-text-size: 12px;
+      --md-text-button-leading-space: 8px;
+      --md-text-button-trailing-space: 8px;
+    }
+    .message {
+      min-height: 20px;
+      font-size: 14px;
+      color: var(--md-sys-color-secondary);
+    }
+    .hint {
+      font-size: 13px;
+      color: var(--md-sys-color-on-surface-variant);
+      margin: 0;
+    }
+    .empty {
+      display: grid;
+      place-items: center;
+      min-height: 360px;
+      border: 2px dashed var(--md-sys-color-outline-variant);
+      border-radius: 12px;
+      color: var(--md-sys-color-on-surface-variant);
+      text-align: center;
+      padding: 24px;
+    }
+    .texts {
+      display: grid;
+      grid-template-columns: 1fr 1fr;
+      gap: 12px;
+    }
+    .saved li {
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      font-size: 14px;
+    }
+    .saved li span {
+      flex: 1;
+      min-width: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    input[type='file'] {
+      display: none;
+    }
+  `;
+
+  private readonly s = new EditorState(this, tokenOf(location.hash));
+
+  private fileInput(): HTMLInputElement {
+    return this.renderRoot.querySelector('input[type="file"]')!;
+  }
+
+  private onFile = (event: Event): void => {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (file !== undefined) void this.s.addScreenshot(file);
+  };
+
+  private onDrawn = (event: CustomEvent<BoxDrawn>): void => {
+    if (event.detail.kind === 'target') this.s.setBox(event.detail.box);
+    else this.s.addIgnore(event.detail.box);
+  };
+
+  private renderStep(step: EditorStep, i: number) {
+    const s = this.s;
+    const check = s.checks?.[i];
+    return html`<li class="step" aria-current=${i === s.selected ? 'step' : 'false'}>
+      <button
+        class="pick"
+        aria-label="Step ${i + 1}: ${stepSummary(step)}"
+        @click=${() => s.select(i)}
+      >
+        <img src=${step.picture.url} alt="" />
+      </button>
+      <div class="text">
+        <strong>Step ${i + 1}</strong>
+        <span>${stepSummary(step)}</span>
+        ${
+          check === undefined
+            ? nothing
+            : html`<span class="check ${check.kind}" role="status">${checkText(check)}</span>`
+        }
+      </div>
+      <div class="row">
+        <md-text-button
+          aria-label="Move step ${i + 1} up"
+          ?disabled=${i === 0 || s.busy}
+          @click=${() => s.move(i, -1)}
+          >Up</md-text-button
+        >
+        <md-text-button
+          aria-label="Move step ${i + 1} down"
+          ?disabled=${i === s.steps.length - 1 || s.busy}
+          @click=${() => s.move(i, 1)}
+          >Down</md-text-button
+        >
+        <md-text-button
+          aria-label="Re-capture step ${i + 1}"
+          ?disabled=${s.busy}
+          @click=${() => void s.recapture(i)}
+          >Re-capture</md-text-button
+        >
+        <md-text-button
+          aria-label="Delete step ${i + 1}"
+          ?disabled=${s.busy}
+          @click=${() => s.remove(i)}
+          >Delete</md-text-button
+        >
+      </div>
+    </li>`;
+  }
+
+  /** A toggle of what dragging draws: filled while it is on. */
+  private modeButton(mode: MarkMode, label: string) {
+    const s = this.s;
+    const pressed = s.mode === mode;
+    const toggle = () => s.setMode(pressed && mode === 'ignore' ? 'target' : mode);
+    return pressed
+      ? html`<md-filled-button aria-pressed="true" @click=${toggle}>${label}</md-filled-button>`
+      : html`<md-outlined-button aria-pressed="false" @click=${toggle}
+          >${label}</md-outlined-button
+        >`;
+  }
+
+  private renderSelected() {
+    const s = this.s;
+    const step = s.step;
+    if (step === null) {
+      return html`<div class="empty">
+        <p>
+          Bring the program to the first step's screen, then choose <b>Capture screen</b> (pick its
+          window or the whole screen), or <b>Add screenshot</b> for a PNG or JPEG file.
+        </p>
+      </div>`;
+    }
+    const check = s.checks?.[s.selected];
+    const landed = check?.kind === 'seen' ? check.box : null;
+    return html`<div class="column">
+      <div class="row">
+        ${this.modeButton('target', 'Target')} ${this.modeButton('ignore', 'Ignore area')}
+        ${
+          step.ignore.length === 0
+            ? nothing
+            : html`<md-text-button @click=${() => s.removeIgnore(step.ignore.length - 1)}
+                >Remove last ignore area</md-text-button
+              >`
+        }
+        <p class="hint">
+          ${
+            s.mode === 'target'
+              ? "Drag the target's rectangle. Keys: arrows move it, Shift+arrows resize, Alt for 10 px."
+              : "Drag over what shows the user's own content (a document's text, a mail list)."
+          }
+        </p>
+      </div>
+      <picture-marker
+        aria-label="Step ${s.selected + 1}'s picture, ${step.picture.width} × ${step.picture.height}: ${step.box === null ? 'no target yet' : `target at ${step.box.x}, ${step.box.y}, ${step.box.w} × ${step.box.h}`}"
+        src=${step.picture.url}
+        .pictureWidth=${step.picture.width}
+        .pictureHeight=${step.picture.height}
+        .target=${step.box}
+        .ignore=${step.ignore}
+        .landed=${landed}
+        mode=${s.mode}
+        @box-drawn=${this.onDrawn}
+      ></picture-marker>
+      <div class="texts">
+        <md-outlined-text-field
+          label="Instruction"
+          .value=${live(step.instruction)}
+          @input=${(e: Event) => s.setInstruction((e.target as HTMLInputElement).value)}
+        ></md-outlined-text-field>
+        <md-outlined-text-field
+          label="Target label"
+          .value=${live(step.target_label)}
+          @input=${(e: Event) => s.setTargetLabel((e.target as HTMLInputElement).value)}
+        ></md-outlined-text-field>
+      </div>
+    </div>`;
+  }
+
+  override render() {
+    const s = this.s;
+    return html`<header>
+        <h1>Task editor</h1>
+        <span class="message" role="status" aria-live="polite">${s.message}</span>
+      </header>
+      <div class="layout">
+        <section class="column" aria-label="Task">
+          <md-outlined-text-field
+            label="Title"
+            .value=${live(s.title)}
+            @input=${(e: Event) => s.setTitle((e.target as HTMLInputElement).value)}
+          ></md-outlined-text-field>
+          <md-outlined-text-field
+            label="Phrases it answers to"
+            supporting-text="One a line, as an operator would ask for the task"
+            type="textarea"
+            rows="2"
+            .value=${live(s.phrases)}
+            @input=${(e: Event) => s.setPhrases((e.target as HTMLTextAreaElement).value)}
+          ></md-outlined-text-field>
+          <div class="row">
+            <md-filled-button ?disabled=${s.busy} @click=${() => void s.captureStep()}
+              >Capture screen</md-filled-button
+            >
+            <md-outlined-button ?disabled=${s.busy} @click=${() => this.fileInput().click()}
+              >Add screenshot</md-outlined-button
+            >
+            <input
+              type="file"
+              accept="image/png,image/jpeg"
+              aria-label="Screenshot file"
+              @change=${this.onFile}
+            />
+          </div>
+          <h2>Steps</h2>
+          ${
+            s.steps.length === 0
+              ? html`<p class="hint">No steps yet.</p>`
+              : html`<ol aria-label="Steps">
+                  ${s.steps.map((step, i) => this.renderStep(step, i))}
+                </ol>`
+          }
+          <div class="row">
+            <md-filled-button ?disabled=${s.busy} @click=${() => void s.save()}
+              >Save task</md-filled-button
+            >
+            ${
+              s.checking
+                ? html`<md-outlined-button @click=${() => s.stopChecking()}
+                    >Stop checking</md-outlined-button
+                  >`
+                : html`<md-outlined-button
+                    ?disabled=${s.busy || s.taskId === null}
+                    @click=${() => void s.startChecking()}
+                    >Check steps</md-outlined-button
+                  >`
+            }
+            <md-text-button ?disabled=${s.busy} @click=${() => s.newTask()}
+              >New task</md-text-button
+            >
+          </div>
+          <h2>Saved tasks</h2>
+          ${
+            s.saved.length === 0
+              ? html`<p class="hint">None saved yet.</p>`
+              : html`<ul class="saved" aria-label="Saved tasks">
+                  ${s.saved.map(
+                    (t) =>
+                      html`<li>
+                        <span>${t.title} · ${t.steps} ${t.steps === 1 ? 'step' : 'steps'}</span>
+                        <md-text-button
+                          aria-label="Open ${t.title}"
+                          ?disabled=${s.busy}
+                          @click=${() => void s.open(t.task_id)}
+                          >Open</md-text-button
+                        >
+                        <md-text-button
+                          aria-label="Delete ${t.title}"
+                          ?disabled=${s.busy}
+                          @click=${() => void s.deleteSaved(t.task_id)}
+                          >Delete</md-text-button
+                        >
+                      </li>`,
+                  )}
+                </ul>`
+          }
+        </section>
+        <section aria-label="Selected step">${this.renderSelected()}</section>
+      </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'task-editor': TaskEditor;
+  }
+}
