@@ -12,30 +12,20 @@ import { project } from '../backend/geometry/homography.ts';
 import type { FrameOutcome } from '../backend/recognition/outcome.ts';
 import { RecognitionPool } from '../backend/recognition/pool.ts';
 import { loadReferenceManifest } from '../backend/recognition/references.ts';
+import { PHOTOS, readPhotos, type Photo } from '../backend/testdata/photos.ts';
 import { table, type Verdict } from './harness.ts';
 
-const PHOTOS = new URL('../backend/testdata/photos/', import.meta.url);
 /** The app's capture period. */
 const CADENCE_MS = 600;
 const PHONES = 8;
 
-interface Photo {
-  readonly file: string;
-  readonly screen_id: string | null;
-  /** The reference picture the photo shows, when not the screen's frame-sized one. */
-  readonly reference?: string;
-  readonly severity: 'mild' | 'moderate' | 'strong';
-  readonly document: 'reference' | 'other';
-  readonly homography: readonly number[] | null;
+/** A photo of the set, with its bytes read. */
+interface LoadedPhoto extends Photo {
   readonly bytes: Buffer;
 }
 
-function loadPhotos(): Photo[] {
-  const manifest = JSON.parse(readFileSync(new URL('manifest.json', PHOTOS), 'utf8')) as Omit<
-    Photo,
-    'bytes'
-  >[];
-  return manifest.map((p) => ({ ...p, bytes: readFileSync(new URL(p.file, PHOTOS)) }));
+function loadPhotos(): LoadedPhoto[] {
+  return readPhotos().map((p) => ({ ...p, bytes: readFileSync(new URL(p.file, PHOTOS)) }));
 }
 
 function quantile(values: readonly number[], q: number): number {
@@ -47,7 +37,7 @@ const ms = (v: number): string => `${v.toFixed(0)} ms`;
 const sleep = (t: number): Promise<void> => new Promise((r) => setTimeout(r, t));
 
 /** Decoding alone, as recognition decodes: grey, at most the reference frame's width. */
-async function decodeTimes(photos: readonly Photo[], rounds: number): Promise<number[]> {
+async function decodeTimes(photos: readonly LoadedPhoto[], rounds: number): Promise<number[]> {
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     for (const photo of photos) {
@@ -65,7 +55,7 @@ async function decodeTimes(photos: readonly Photo[], rounds: number): Promise<nu
 
 async function answerTimes(
   pool: RecognitionPool,
-  photos: readonly Photo[],
+  photos: readonly LoadedPhoto[],
   rounds: number,
 ): Promise<{ times: number[]; outcomes: Map<string, FrameOutcome> }> {
   const times: number[] = [];
@@ -81,7 +71,7 @@ async function answerTimes(
 }
 
 /** As many frames as the pool takes, all the time: frames per second. */
-async function throughput(pool: RecognitionPool, photos: readonly Photo[], seconds: number) {
+async function throughput(pool: RecognitionPool, photos: readonly LoadedPhoto[], seconds: number) {
   let done = 0;
   const end = performance.now() + seconds * 1000;
   const started = performance.now();
@@ -99,7 +89,7 @@ async function throughput(pool: RecognitionPool, photos: readonly Photo[], secon
  * Phones as the app sends: a tick every 600 ms, a frame only when the last one was
  * answered (a tick that finds the phone waiting is dropped, as in the app).
  */
-async function phones(pool: RecognitionPool, photos: readonly Photo[], seconds: number) {
+async function phones(pool: RecognitionPool, photos: readonly LoadedPhoto[], seconds: number) {
   const times: number[] = [];
   let dropped = 0;
   const end = performance.now() + seconds * 1000;
@@ -131,7 +121,10 @@ interface Accuracy {
   readonly worstCentreError: number;
 }
 
-function accuracy(photos: readonly Photo[], outcomes: ReadonlyMap<string, FrameOutcome>): Accuracy {
+function accuracy(
+  photos: readonly LoadedPhoto[],
+  outcomes: ReadonlyMap<string, FrameOutcome>,
+): Accuracy {
   const catalogue = loadCatalogue();
   const references = loadReferenceManifest();
   const boxes = new Map<string, Box[]>();

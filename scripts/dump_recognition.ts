@@ -11,11 +11,9 @@
 // the pool's size only changes how long it takes.
 import { readFileSync } from 'node:fs';
 import { RecognitionPool } from '../backend/recognition/pool.ts';
+import { PHOTOS, readPhotos } from '../backend/testdata/photos.ts';
 
-const PHOTOS = new URL('../backend/testdata/photos/', import.meta.url);
-const photos = JSON.parse(readFileSync(new URL('manifest.json', PHOTOS), 'utf8')) as {
-  file: string;
-}[];
+const photos = readPhotos();
 
 const pool = new RecognitionPool({ size: 3, maxWaiting: photos.length });
 try {

@@ -12,15 +12,8 @@ import { loadCatalogue } from '../guidance/catalogue.ts';
 import { startBackend, type RunningBackend } from '../http/server.ts';
 import { RecognitionPool } from '../recognition/pool.ts';
 import { send, taskForm, TOKEN } from './testing/forms.ts';
+import { PHOTOS, readPhotos } from '../testdata/photos.ts';
 
-interface Photo {
-  readonly file: string;
-  readonly screen_id: string | null;
-  readonly reference?: string;
-  readonly severity: string;
-  readonly document: string;
-  readonly homography: readonly number[] | null;
-}
 interface ManifestScreen {
   file: string;
   ignore?: Box[];
@@ -29,8 +22,7 @@ interface ManifestScreen {
 }
 
 const REFERENCES = new URL('../references/', import.meta.url);
-const PHOTOS = new URL('../testdata/photos/', import.meta.url);
-const photos = JSON.parse(readFileSync(new URL('manifest.json', PHOTOS), 'utf8')) as Photo[];
+const photos = readPhotos();
 const manifest = JSON.parse(readFileSync(new URL('references.json', REFERENCES), 'utf8')) as {
   screens: Record<string, ManifestScreen>;
 };

@@ -12,19 +12,9 @@ import { project } from '../geometry/homography.ts';
 import type { FrameOutcome } from './outcome.ts';
 import { RecognitionPool } from './pool.ts';
 import { loadReferenceManifest } from './references.ts';
+import { PHOTOS, readPhotos, type Photo } from '../testdata/photos.ts';
 
-interface Photo {
-  readonly file: string;
-  readonly screen_id: string | null;
-  /** The reference picture the photo shows, when it is not the screen's frame-sized one. */
-  readonly reference?: string;
-  readonly severity: string;
-  readonly document: string;
-  readonly homography: readonly number[] | null;
-}
-
-const PHOTOS = new URL('../testdata/photos/', import.meta.url);
-const photos = JSON.parse(readFileSync(new URL('manifest.json', PHOTOS), 'utf8')) as Photo[];
+const photos = readPhotos();
 const catalogue = loadCatalogue();
 const tasksShowing = (id: string): Task[] =>
   catalogue.tasks.filter((t) => t.screens.some((s) => s.id === id));

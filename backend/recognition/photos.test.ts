@@ -5,20 +5,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadCatalogue } from '../guidance/catalogue.ts';
+import { PHOTOS, readPhotos, type Photo } from '../testdata/photos.ts';
 
-const PHOTOS = new URL('../testdata/photos/', import.meta.url);
 const REFERENCES = new URL('../references/references.json', import.meta.url);
 
-interface Photo {
-  file: string;
-  screen_id: string | null;
-  reference?: string;
-  severity: 'mild' | 'moderate' | 'strong';
-  document: 'reference' | 'other';
-  homography: number[] | null;
-}
-
-const photos = JSON.parse(readFileSync(new URL('manifest.json', PHOTOS), 'utf8')) as Photo[];
+const photos = readPhotos();
 const references = JSON.parse(readFileSync(REFERENCES, 'utf8')) as {
   screens: Record<string, { screen?: string; size?: { width: number; height: number } }>;
 };
@@ -41,7 +32,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no start-of-frame marker');
 }
 
-function project(h: number[], x: number, y: number): [number, number] {
+function project(h: readonly number[], x: number, y: number): [number, number] {
   const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0, g = 0, k = 0, l = 0] = h;
   const w = g * x + k * y + l;
   return [(a * x + b * y + c) / w, (d * x + e * y + f) / w];
