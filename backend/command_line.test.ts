@@ -17,6 +17,7 @@ describe('parseCommandLine', () => {
       liveStepFrames: 3,
       distDir: DEFAULT_DIST_DIR,
       allowHosts: [],
+      trustProxy: [],
       authoring: {
         dataDir: expect.stringMatching(/\/tessaro$/) as unknown,
         token: expect.any(String) as unknown,
@@ -52,6 +53,11 @@ describe('parseCommandLine', () => {
       {},
       { allowHosts: ['demo.local', 'tunnel.example', '[::1]'] },
     ],
+    [
+      ['--trust-proxy', '10.0.0.2', '--trust-proxy=::FFFF:192.168.1.9', '--trust-proxy', '::1'],
+      {},
+      { trustProxy: ['10.0.0.2', '192.168.1.9', '::1'] },
+    ],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(parseCommandLine(argv, env)).toMatchObject(expected);
   });
@@ -71,6 +77,9 @@ describe('parseCommandLine', () => {
     [['--allow-host', 'demo.local/app'], {}],
     [['--allow-host', ''], {}],
     [['--data'], {}],
+    [['--trust-proxy'], {}],
+    [['--trust-proxy', 'proxy.local'], {}],
+    [['--trust-proxy', '10.0.0.0/8'], {}],
     [[], { AUTHOR_TOKEN: 'short' }],
     [[], { AUTHOR_TOKEN: 'a token with spaces in it' }],
   ])('refuses %j with env %j', (argv, env) => {

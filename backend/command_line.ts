@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { canonicalAddress } from './http/client_address.ts';
 import { canonicalHost } from './http/hosts.ts';
 import {
   DEFAULT_DIST_DIR,
@@ -48,6 +49,9 @@ Usage: ${commandTyped(env)} [options]
   --allow-host NAME        answer to the Host name NAME too (repeatable); by default only
                            the loopback names, the address it listens on and, with
                            HOST=0.0.0.0, this machine's own addresses
+  --trust-proxy ADDRESS    the IP address of a reverse proxy in front (repeatable): its
+                           requests' X-Forwarded-For names the client, and sessions are
+                           kept apart by that; nobody else's X-Forwarded-For is believed
   --dist DIR               directory of the built app to serve (default dist/)
   --data DIR               where the task editor (/author) keeps its tasks (default
                            ${defaultDataDir(env)}); the token that lets it change
@@ -69,7 +73,15 @@ function integerSetting(raw: string, name: string, min: number, max: number): nu
 export type CommandLineOptions = Required<
   Pick<
     BackendOptions,
-    'host' | 'port' | 'mode' | 'inspect' | 'liveStepFrames' | 'distDir' | 'allowHosts' | 'authoring'
+    | 'host'
+    | 'port'
+    | 'mode'
+    | 'inspect'
+    | 'liveStepFrames'
+    | 'distDir'
+    | 'allowHosts'
+    | 'trustProxy'
+    | 'authoring'
   >
 > & {
   /** Serve HTTPS with a certificate made at start-up. */
@@ -95,6 +107,7 @@ export function parseCommandLine(
         dist: { type: 'string' },
         data: { type: 'string' },
         'allow-host': { type: 'string', multiple: true },
+        'trust-proxy': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -129,6 +142,13 @@ export function parseCommandLine(
       dataDir: values.data === undefined ? defaultDataDir(env) : resolve(values.data),
       token: token === undefined || token === '' ? randomBytes(24).toString('base64url') : token,
     },
+    trustProxy: (values['trust-proxy'] ?? []).map((address) => {
+      const canonical = canonicalAddress(address);
+      if (canonical === null) {
+        throw new UsageError(`--trust-proxy takes an IP address, not "${address}"`);
+      }
+      return canonical;
+    }),
     allowHosts: (values['allow-host'] ?? []).map((name) => {
       const canonical = canonicalHost(name);
       if (canonical === null) {

@@ -4,6 +4,7 @@ import type { Context, Hono, MiddlewareHandler } from 'hono';
 import * as v from 'valibot';
 import type { AuthoredTasks } from '../authoring/live_tasks.ts';
 import { matchTask, type Catalogue } from '../guidance/catalogue.ts';
+import type { SessionStore } from '../guidance/sessions.ts';
 import {
   liveGuide,
   mockGuide,
@@ -14,8 +15,7 @@ import {
 } from '../guidance/rules.ts';
 import { RecognitionUnavailable, type Recognizer } from '../recognition/pool.ts';
 import type { BodyEnv } from './body.ts';
-import type { BoundedLog, BoundedMap } from './bounded.ts';
-import { clientOf } from './client_address.ts';
+import type { BoundedLog } from './bounded.ts';
 import { FormDataError, parseFormData, utf8Text, type FormPart } from './form_data.ts';
 import { MAX_FRAME_BYTES } from './limits.ts';
 import { guideForm, registration, startRequest } from './requests.ts';
@@ -54,7 +54,9 @@ export interface Api {
   readonly inspect: boolean;
   readonly stepFrames: number;
   readonly catalogue: Catalogue;
-  readonly sessions: BoundedMap<string, Session>;
+  readonly sessions: SessionStore<Session>;
+  /** Who sent a request, as sessions are kept apart by. */
+  readonly clientOf: (c: Context<BodyEnv>) => string;
   readonly registrations: BoundedLog<Registration>;
   readonly guides: BoundedLog<GuideRecord>;
   /** Reads a JSON body, and a multipart one, before the handler runs. */
@@ -101,7 +103,15 @@ export function addApiRoutes(app: Hono<BodyEnv>, api: Api): void {
     const task = authored?.match(query) ?? matchTask(catalogue, query);
     if (task === null) return c.json({ matched: false });
     // One app session starts several tasks in turn; each start begins afresh.
-    sessions.set(sessionId, newSession(task), clientOf(c));
+    const started = sessions.start(api.clientOf(c), sessionId, newSession(task));
+    if (!started.ok) {
+      // Every session is in use: none is pushed out, and this phone is asked to wait.
+      c.header('Retry-After', String(Math.max(1, Math.ceil(started.retryAfterMs / 1000))));
+      return c.json(
+        { error: 'the backend holds as many sessions as it can; try again later' },
+        503,
+      );
+    }
     return c.json({
       matched: true,
       task_id: task.id,
@@ -123,7 +133,7 @@ export function addApiRoutes(app: Hono<BodyEnv>, api: Api): void {
     const mockScreenId = fields.value.mock_screen_id ?? null;
     if (frame.content.length > MAX_FRAME_BYTES) return badRequest(c, 'the frame is too large', 413);
 
-    const session = sessions.get(sessionId);
+    const session = sessions.get(api.clientOf(c), sessionId);
     if (session === undefined) {
       return badRequest(c, 'unknown session_id: start a task with /session/start first', 404);
     }

@@ -476,44 +476,122 @@ describe('the Host a request names', () => {
   });
 });
 
-describe('one client among many', () => {
-  // 20 sessions in all, so that one client may hold 2.
-  let base: string;
-  beforeAll(async () => {
-    base = (await backend({ limits: { sessions: 20 } })).url;
-  });
+describe('sessions among many clients', () => {
+  const FORM = `multipart/form-data; boundary=${BOUNDARY}`;
 
-  const type = `multipart/form-data; boundary=${BOUNDARY}`;
-  async function start(session: string, from: string): Promise<number | undefined> {
-    const body = JSON.stringify({ session_id: session, query: 'insert a table' });
-    const head = requestHead('POST', '/session/start', {
+  async function post(
+    base: string,
+    path: '/session/start' | '/guide',
+    id: string,
+    from: string,
+    headers: Record<string, string> = {},
+  ): Promise<RawAnswer | null> {
+    const body =
+      path === '/guide'
+        ? multipart({ session_id: id })
+        : Buffer.from(JSON.stringify({ session_id: id, query: 'insert a table' }));
+    const head = requestHead('POST', path, {
       Host: new URL(base).host,
-      'Content-Type': 'application/json',
+      'Content-Type': path === '/guide' ? FORM : 'application/json',
       'Content-Length': body.length,
+      ...headers,
     });
-    return (await exchange(base, [head + body], { localAddress: from }))?.status;
+    return exchange(base, [head, body], { localAddress: from });
   }
-  async function guided(session: string): Promise<number | undefined> {
-    const body = multipart({ session_id: session, mock_screen_id: 'word_home' });
-    const head = requestHead('POST', '/guide', {
-      Host: new URL(base).host,
-      'Content-Type': type,
-      'Content-Length': body.length,
-    });
-    return (await exchange(base, [head, body]))?.status;
-  }
+  const stepOf = (answer: RawAnswer | null): unknown =>
+    answer?.status === 200
+      ? (JSON.parse(answer.body) as { step_index: number }).step_index
+      : answer?.status;
 
-  it('cannot push the sessions of others out, however many it starts', async () => {
-    expect(await start('phone-1', '127.0.0.2')).toBe(200);
-    expect(await start('phone-2', '127.0.0.3')).toBe(200);
-    for (let i = 0; i < 100; i++) expect(await start(`flood-${i}`, '127.0.0.4')).toBe(200);
-    expect(await guided('phone-1')).toBe(200);
-    expect(await guided('phone-2')).toBe(200);
-    // The flooding client keeps its two most recent sessions only.
-    expect([await guided('flood-97'), await guided('flood-98'), await guided('flood-99')]).toEqual([
-      404, 200, 200,
-    ]);
-  });
+  it('keeps a phone in use, and its step, through floods of starts from its address and others', async () => {
+    // A hundredth of the default store, and a phone that the scripted walk moves on a
+    // step at every frame, so that a session started again would show as step 0.
+    const b = await backend({
+      mode: 'scripted',
+      liveStepFrames: 1,
+      limits: { sessions: 1000, sessionsPerClient: 100 },
+    });
+    const phone = '127.0.0.2';
+    expect((await post(b.url, '/session/start', 'sess-phone', phone))?.status).toBe(200);
+    const flood = [
+      ...Array.from({ length: 150 }, (_, i) => [`own-${i}`, phone] as const),
+      ...Array.from({ length: 10_000 }, (_, i) => [`other-${i}`, `127.0.1.${i % 20}`] as const),
+    ];
+    const answers = new Map<number | undefined, number>();
+    const steps: unknown[] = [];
+    for (let at = 0; at < flood.length; at += 200) {
+      const batch = flood.slice(at, at + 200);
+      const started = await Promise.all(
+        batch.map(([id, from]) => post(b.url, '/session/start', id, from)),
+      );
+      for (const answer of started) {
+        answers.set(answer?.status, (answers.get(answer?.status) ?? 0) + 1);
+        if (answer?.status === 503)
+          expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      }
+      steps.push(stepOf(await post(b.url, '/guide', 'sess-phone', phone)));
+    }
+    // Every frame found its session, and the walk went on from where it was.
+    expect(steps).toEqual(steps.map((_, i) => Math.min(i, 5)));
+    // The store and the phone's own share filled up: the rest were refused, not let in.
+    expect([...answers.keys()].sort()).toEqual([200, 503]);
+  }, 60_000);
+
+  it.each<[string, '/session/start' | '/guide', unknown]>([
+    ['a frame', '/guide', 404],
+    ['a start', '/session/start', 0],
+  ])(
+    "lets %s from another address with a phone's session id neither read nor touch it",
+    async (_what, path, answer) => {
+      const b = await backend({ mode: 'scripted', liveStepFrames: 1 });
+      const [phone, other] = ['127.0.0.2', '127.0.0.3'];
+      await post(b.url, '/session/start', 'sess-guessed', phone);
+      for (const step of [0, 1]) {
+        expect(stepOf(await post(b.url, '/guide', 'sess-guessed', phone))).toBe(step);
+      }
+      await post(b.url, path, 'sess-guessed', other);
+      // The other address has a session of its own, at its first step, or none at all ...
+      expect(stepOf(await post(b.url, '/guide', 'sess-guessed', other))).toBe(answer);
+      // ... and the phone goes on with its walk.
+      expect(stepOf(await post(b.url, '/guide', 'sess-guessed', phone))).toBe(2);
+    },
+  );
+
+  it.each<[string, string, string | undefined, unknown]>([
+    ['the client it forwards again', '127.0.0.5', '203.0.113.9', 6],
+    ['the last address, which the proxy added', '127.0.0.5', '198.51.100.7, 203.0.113.9', 6],
+    ['an address with a port', '127.0.0.5', '203.0.113.9:4711', 6],
+    ['a third client behind the proxy', '127.0.0.5', '192.0.2.1', 404],
+    ['the proxy itself, naming nobody', '127.0.0.5', undefined, 404],
+    ['a client that is not the proxy, naming the address', '127.0.0.6', '203.0.113.9', 404],
+  ])(
+    'keeps sessions behind a trusted proxy by the forwarded address: %s',
+    async (_name, from, forwarded, answer) => {
+      const b = await backend({ trustProxy: ['127.0.0.5'] });
+      // Two clients behind the proxy start the same id, with tasks of 6 and of 3 steps.
+      for (const [client, query] of [
+        ['203.0.113.9', 'insert a table'],
+        ['198.51.100.1', 'new document'],
+      ] as const) {
+        const body = JSON.stringify({ session_id: 'sess-proxied', query });
+        const head = requestHead('POST', '/session/start', {
+          Host: new URL(b.url).host,
+          'Content-Type': 'application/json',
+          'Content-Length': body.length,
+          'X-Forwarded-For': client,
+        });
+        await exchange(b.url, [head, body], { localAddress: '127.0.0.5' });
+      }
+      const headers: Record<string, string> =
+        forwarded === undefined ? {} : { 'X-Forwarded-For': forwarded };
+      const guided = await post(b.url, '/guide', 'sess-proxied', from, headers);
+      expect(
+        guided?.status === 200
+          ? (JSON.parse(guided.body) as { total_steps: number }).total_steps
+          : guided?.status,
+      ).toBe(answer);
+    },
+  );
 });
 
 it('leaves the frame of a client that has gone unrecognised', async () => {

@@ -40,12 +40,16 @@ export const MAX_PART_HEADER_BYTES = 4096;
 export const MAX_BOUNDARY_LENGTH = 70;
 
 export interface Limits {
-  /** Sessions remembered; the least recently used is forgotten first. */
+  /** Sessions remembered at once. */
   readonly sessions: number;
-  /** Sessions one client (one remote address) may hold; a tenth of `sessions` unless
-   * given. A client at its share loses its own least recently used session, so that it
-   * cannot push everybody else's out. */
+  /** Sessions one client (one address) may hold; a tenth of `sessions` unless given. */
   readonly sessionsPerClient: number;
+  /** A session without a request for this long is forgotten. */
+  readonly sessionIdleMs: number;
+  /** A session that had a request within this long is in use: it is never forgotten to
+   * make room for another. With the store or a client's share full of sessions in use, a
+   * new one is refused with 503 and a Retry-After. */
+  readonly sessionInUseMs: number;
   /** Registrations kept; the oldest is dropped first. */
   readonly registrations: number;
   /** Guide requests kept for inspection (with `inspect` only); the oldest is dropped first. */
@@ -59,8 +63,20 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  sessions: 1000,
-  sessionsPerClient: 100,
+  // A busy site: one session per phone at work and per task it has started in the last
+  // half hour. Measured at about 450 bytes of heap a session, 45 MiB at the cap.
+  sessions: 100_000,
+  // Behind a reverse proxy or a tunnel (without --trust-proxy) every phone shares one
+  // address: a tenth leaves room for ten thousand of them, while one client alone can
+  // fill no more than a tenth of the store.
+  sessionsPerClient: 10_000,
+  // An operator who puts the phone down for a while comes back to the step they were on;
+  // a task takes minutes, so one unused for half an hour is over.
+  sessionIdleMs: 30 * 60_000,
+  // A phone that is guiding sends a frame every 600 ms, and one that has lost its
+  // connection tries again within seconds: five minutes without a request is a phone
+  // put away, and only then may its session make room for a new one.
+  sessionInUseMs: 5 * 60_000,
   // The registrations and the uploads are kept for the inspection endpoints of the
   // tests, which look at the last few; a couple of hundred is plenty.
   registrations: 200,

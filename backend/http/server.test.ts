@@ -237,8 +237,10 @@ describe('POST /guide in mock mode', () => {
     expect((await guide(base, 'sess-two-tasks', 'word_table_rows')).status).toBe('off_track');
   });
 
-  it('forgets the least recently used session once the bound is reached', async () => {
-    const small = (await backend({ limits: { sessions: 2, sessionsPerClient: 2 } })).url;
+  it('forgets the least recently used session out of use once the bound is reached', async () => {
+    // No session counts as in use, so that one may go at once.
+    const limits = { sessions: 2, sessionsPerClient: 2, sessionInUseMs: 0 };
+    const small = (await backend({ limits })).url;
     await startTask(small, 's1', 'insert a table');
     await startTask(small, 's2', 'insert a table');
     await guide(small, 's1', 'word_home'); // s1 is now the more recent

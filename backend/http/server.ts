@@ -18,6 +18,7 @@ import { AuthoredTasks } from '../authoring/live_tasks.ts';
 import { DEMO_MAIL_PATH, serveDemoMail } from '../demo_mail/page.ts';
 import { loadCatalogue, type Catalogue } from '../guidance/catalogue.ts';
 import type { Session } from '../guidance/rules.ts';
+import { SessionStore } from '../guidance/sessions.ts';
 import { RecognitionPool, type Recognizer } from '../recognition/pool.ts';
 import {
   addApiRoutes,
@@ -26,7 +27,8 @@ import {
   type Registration,
 } from './api_routes.ts';
 import { readBody, type BodyEnv } from './body.ts';
-import { BoundedLog, BoundedMap, ByteBudget } from './bounded.ts';
+import { BoundedLog, ByteBudget } from './bounded.ts';
+import { canonicalAddress, clientOf } from './client_address.ts';
 import { withByteRanges } from './byte_range.ts';
 import type { Interfaces } from './certificate.ts';
 import { guardConnections, serverTimeouts } from './connections.ts';
@@ -73,6 +75,9 @@ export interface BackendOptions {
   /** Host names to answer to besides the loopback names, `host` and (listening on every
    * interface) the machine's own addresses. */
   allowHosts?: readonly string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client: sessions are
+   * then kept apart by the address each proxy forwards. Nobody else's is believed. */
+  trustProxy?: readonly string[];
   /** The machine's network interfaces; the system's, read afresh when needed, by default. */
   interfaces?: () => Interfaces;
   /** Time limits for slow clients; those of {@link DEFAULT_TIMEOUTS} unless given. */
@@ -150,7 +155,19 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     options.authoring === undefined
       ? null
       : new AuthoredTasks(new TaskStore(options.authoring.dataDir), catalogue.frame);
-  const sessions = new BoundedMap<string, Session>(limits.sessions, limits.sessionsPerClient);
+  const sessions = new SessionStore<Session>({
+    capacity: limits.sessions,
+    perClient: limits.sessionsPerClient,
+    idleMs: limits.sessionIdleMs,
+    inUseMs: limits.sessionInUseMs,
+  });
+  const proxies = new Set(
+    (options.trustProxy ?? []).map((address) => {
+      const canonical = canonicalAddress(address);
+      if (canonical === null) throw new RangeError(`"${address}" is not an IP address`);
+      return canonical;
+    }),
+  );
   const registrations = new BoundedLog<Registration>(limits.registrations);
   const guides = new BoundedLog<GuideRecord>(limits.guides);
   const bodies = new ByteBudget(limits.bodyBytes);
@@ -226,6 +243,7 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     stepFrames,
     catalogue,
     sessions,
+    clientOf: (c) => clientOf(c, proxies),
     registrations,
     guides,
     jsonBody,
