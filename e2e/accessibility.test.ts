@@ -13,8 +13,7 @@ import {
   screenshot,
   test,
 } from './support/app.ts';
-import { pressMain } from './support/guidance.ts';
-import { DOUBLE_TAP_MS } from '../src/app/camera_view_state.ts';
+import { pressMain, pressSpaced } from './support/guidance.ts';
 
 const catalogue = loadCatalogue();
 
@@ -192,20 +191,19 @@ test.describe('with the keyboard alone', () => {
     await button(view, 'Report wrong screen').focus();
     await page.keyboard.press('Enter');
     await expect(button(view, "I'm back on track")).toBeFocused();
-    await page.keyboard.press('Enter');
+    const key = (name: string) => pressSpaced(page, () => page.keyboard.press(name));
+    await key('Enter');
     await expect(button(view, 'I did this  ▶')).toBeFocused();
     await expect(instruction(page)).toHaveText(first?.instruction ?? '');
     // A key pressed right after another is taken for a double press: it skips nothing.
-    await page.waitForTimeout(DOUBLE_TAP_MS);
-    await page.keyboard.press('Enter');
+    await key('Enter');
     await page.keyboard.press('Space');
     await expect(instruction(page)).toHaveText(second?.instruction ?? '');
     await expect(button(view, 'I did this  ▶')).toBeFocused();
-    await page.waitForTimeout(DOUBLE_TAP_MS);
-    await page.keyboard.press('Space');
+    await key('Space');
     await expect(button(view, 'Finish  ✓')).toBeFocused();
     await expect(instruction(page)).toHaveText(third?.instruction ?? '');
-    await page.keyboard.press('Enter');
+    await key('Enter');
 
     // The completion panel takes the focus from the button that brought it.
     await expect(view.getByRole('heading', { name: 'Task complete' })).toBeVisible();

@@ -54,15 +54,23 @@ export function instructionLine(page: Page): Locator {
 const pressedAt = new WeakMap<Page, number>();
 
 /**
- * Presses the sheet's wide button named `name` as an operator does: never so soon after
- * the last press that the screen takes it for the second tap of a double tap.
+ * Presses the sheet's wide button by `press` (a tap, or a key on the focused button) as
+ * an operator does: never so soon after the last such press that the screen takes it
+ * for the second tap of a double tap.
  */
-export async function pressMain(page: Page, name: string): Promise<void> {
+export async function pressSpaced(page: Page, press: () => Promise<void>): Promise<void> {
   const since = Date.now() - (pressedAt.get(page) ?? 0);
   // With a margin for the page's clock, which is not this one.
   if (since < DOUBLE_TAP_MS + 50) await page.waitForTimeout(DOUBLE_TAP_MS + 50 - since);
-  await guidanceScreen(page).getByRole('button', { name, exact: true }).click();
+  await press();
   pressedAt.set(page, Date.now());
+}
+
+/** Taps the sheet's wide button named `name`, spaced as `pressSpaced` says. */
+export function pressMain(page: Page, name: string): Promise<void> {
+  return pressSpaced(page, () =>
+    guidanceScreen(page).getByRole('button', { name, exact: true }).click(),
+  );
 }
 
 export interface StartedTask {
