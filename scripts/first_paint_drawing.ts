@@ -23,6 +23,7 @@ const atRest: QueryScreenView = {
   busy: false,
   error: '',
   greetedName: GREETING_NAME_SLOT,
+  savedTasks: [],
   _start: () => Promise.resolve(),
   _typed: ignore,
   _toggleMic: () => Promise.resolve(),

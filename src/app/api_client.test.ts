@@ -16,6 +16,7 @@ import {
   GuideResult,
   StartTaskResult,
   UnknownSessionError,
+  decodeSavedTasks,
   decodeTaskMatch,
 } from './api_client.ts';
 import type { ApiClientOptions } from './api_client.ts';
@@ -99,6 +100,30 @@ type Outcome = Record<string, unknown> | null | RegExp;
 function decodeGuide(text: string): GuideResult {
   return GuideResult.fromJson(parse(text));
 }
+
+describe('decodeSavedTasks', () => {
+  it.each<[string, string, { task_id: string; title: string; steps: number }[]]>([
+    [
+      'tasks in order',
+      '{"tasks":[{"task_id":"a","title":"One","steps":6},{"task_id":"b","title":"Two","steps":1}]}',
+      [
+        { task_id: 'a', title: 'One', steps: 6 },
+        { task_id: 'b', title: 'Two', steps: 1 },
+      ],
+    ],
+    ['none', '{"tasks":[]}', []],
+    ['no tasks member', '{}', []],
+    ['not an object', '[1]', []],
+    [
+      'entries that are not a task left out',
+      '{"tasks":[1,{"task_id":"a","title":" ","steps":2},{"task_id":"b","title":"T","steps":2.5},' +
+        '{"task_id":"c","title":"T","steps":0},{"title":"T","steps":2},{"task_id":"d","title":"Kept","steps":2}]}',
+      [{ task_id: 'd', title: 'Kept', steps: 2 }],
+    ],
+  ])('%s', (_name, json, expected) => {
+    expect(decodeSavedTasks(parse(json))).toEqual(expected);
+  });
+});
 
 describe('decodeTaskMatch', () => {
   it.each<[string, string, Outcome]>([

@@ -215,6 +215,34 @@ export function decodeTaskMatch(value: unknown): StartTaskResult | null {
   return new StartTaskResult(taskId, screens);
 }
 
+/** A task saved in the backend's task editor, as the query screen lists it. */
+export interface SavedTask {
+  readonly task_id: string;
+  readonly title: string;
+  readonly steps: number;
+}
+
+/** The saved tasks of a `GET /author/tasks` answer; entries that are not one are left out. */
+export function decodeSavedTasks(value: unknown): SavedTask[] {
+  if (!isJsonObject(value)) return [];
+  const tasks = member(value, 'tasks');
+  if (!Array.isArray(tasks)) return [];
+  return tasks.flatMap((task: unknown): SavedTask[] => {
+    if (!isJsonObject(task)) return [];
+    const id = member(task, 'task_id');
+    const title = member(task, 'title');
+    if (typeof id !== 'string' || typeof title !== 'string' || title.trim() === '') return [];
+    let count: number;
+    try {
+      count = integerOf(member(task, 'steps'), '"steps"');
+    } catch {
+      return [];
+    }
+    if (count < 1) return [];
+    return [{ task_id: id, title, steps: count }];
+  });
+}
+
 // ---------------------------------------------------------------------------------
 // Client
 
@@ -413,6 +441,16 @@ export class ApiClient {
       return typeof mode === 'boolean' ? mode : true;
     } catch {
       return true;
+    }
+  }
+
+  /** The tasks saved in the backend's task editor; none when it has none, or on any failure. */
+  async savedTasks(): Promise<SavedTask[]> {
+    try {
+      const value = await this._exchange('/author/tasks', { method: 'GET' }, this._timeouts.health);
+      return decodeSavedTasks(value);
+    } catch {
+      return [];
     }
   }
 

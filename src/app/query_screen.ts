@@ -100,6 +100,7 @@ export class _QueryScreenState extends ScreenState {
   private readonly _isCovered: () => boolean;
   private readonly _later: (work: () => void) => void;
   private _stopAllowingUpdates: () => void = ignore;
+  private _savedTasks: readonly DemoTask[] = [];
 
   constructor(host: ReactiveControllerHost, options: QueryScreenOptions) {
     super(host);
@@ -128,6 +129,10 @@ export class _QueryScreenState extends ScreenState {
   }
   get greetedName(): string | null {
     return this._greetedName;
+  }
+  /** The tasks saved in the backend's task editor, as cards that start them by title. */
+  get savedTasks(): readonly DemoTask[] {
+    return this._savedTasks;
   }
 
   protected override firstShown(): void {
@@ -163,11 +168,14 @@ export class _QueryScreenState extends ScreenState {
 
   /**
    * Sends a contact registration still waiting in the outbox, then registers silently,
-   * without waiting for either (and, given `later`, after the first frame); then greets
-   * by the stored name, if any.
+   * without waiting for either, and asks for the backend's saved tasks (given `later`,
+   * all after the first frame); then greets by the stored name, if any.
    */
   async _greetAndRegister(): Promise<void> {
-    this._later(() => this._register());
+    this._later(() => {
+      this._register();
+      void this._loadSavedTasks();
+    });
     let name: string | null;
     try {
       name = await InstallTracker.operatorName();
@@ -177,6 +185,20 @@ export class _QueryScreenState extends ScreenState {
     if (!this.mounted || name === null || name === '') return;
     this.setState(() => (this._greetedName = name));
     this._tts.speak(`Welcome, ${name}`).catch(ignore);
+  }
+
+  private async _loadSavedTasks(): Promise<void> {
+    const saved = await this._api.savedTasks();
+    if (!this.mounted || saved.length === 0) return;
+    this.setState(() => {
+      this._savedTasks = saved.map((task) => ({
+        app: 'SAVED',
+        title: task.title,
+        query: task.title,
+        steps: task.steps,
+        icon: icons.noteAdd,
+      }));
+    });
   }
 
   private _register(): void {
@@ -394,7 +416,15 @@ export class _TaskCard extends LitElement {
 /** What the screen's template reads of its state, and the operations its controls call. */
 export type QueryScreenView = Pick<
   _QueryScreenState,
-  'queryText' | 'listening' | 'busy' | 'error' | 'greetedName' | '_start' | '_typed' | '_toggleMic'
+  | 'queryText'
+  | 'listening'
+  | 'busy'
+  | 'error'
+  | 'greetedName'
+  | 'savedTasks'
+  | '_start'
+  | '_typed'
+  | '_toggleMic'
 >;
 
 /**
@@ -419,7 +449,7 @@ export function queryScreenTemplate(s: QueryScreenView): TemplateResult {
     <h1>${titleText}</h1>
     <p class="intro">${introText}</p>
     <div class="cards">
-      ${demoTasks.map(
+      ${[...demoTasks, ...s.savedTasks].map(
         (task) =>
           html`<task-card
             .task=${task}
