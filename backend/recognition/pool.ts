@@ -178,15 +178,21 @@ export class RecognitionPool implements Recognizer {
   async close(): Promise<void> {
     this.closed = true;
     const gone = new RecognitionUnavailable('recognition is closed');
-    for (const job of this.waiting.splice(0)) job.reject(gone);
+    const slots = this.dropAll(gone);
+    this.settleReady.reject(gone);
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+  }
+
+  /** Ends every frame, waiting or in a thread, with `error`; the threads are the caller's. */
+  private dropAll(error: Error): Slot[] {
+    for (const job of this.waiting.splice(0)) job.reject(error);
     const slots = [...this.slots];
     this.slots.clear();
     for (const slot of slots) {
       if (slot.timer !== null) clearTimeout(slot.timer);
-      slot.job?.reject(gone);
+      slot.job?.reject(error);
     }
-    this.settleReady.reject(gone);
-    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    return slots;
   }
 
   private spawn(): void {
@@ -250,14 +256,7 @@ export class RecognitionPool implements Recognizer {
     const broken = new RecognitionUnavailable(error.message);
     this.broken = broken;
     this.settleReady.reject(error);
-    for (const job of this.waiting.splice(0)) job.reject(broken);
-    const slots = [...this.slots];
-    this.slots.clear();
-    for (const slot of slots) {
-      if (slot.timer !== null) clearTimeout(slot.timer);
-      slot.job?.reject(broken);
-      void slot.worker.terminate();
-    }
+    for (const slot of this.dropAll(broken)) void slot.worker.terminate();
   }
 
   private dispatch(): void {
