@@ -287,7 +287,8 @@ describe.each(SIZES)('at %i × %i', (width, height) => {
 // A tap changes the sheet at once, and a double tap's second touch lands where the first
 // did. So across any change of the sheet, what appears under the finger must not be
 // another action: the report never takes a place that the wide button takes in another
-// state, and the completion panel's buttons lie clear of both.
+// state, and the completion panel's buttons lie clear of both (a second tap on "Finish"
+// must not leave the screen by "Done").
 describe.each(SIZES)('the sheet at %i × %i', (width, height) => {
   const LONG =
     'Open the Table menu in the toolbar, choose Insert Table, and set three columns and three rows.';
@@ -324,15 +325,18 @@ describe.each(SIZES)('the sheet at %i × %i', (width, height) => {
       await view.updateComplete;
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       for (const [selector, action] of [
-        ['md-filled-button.main', 'main'],
-        ['md-text-button.report', 'report'],
-        ['md-outlined-button.again', 'start over'],
+        ['.sheet md-filled-button.main', 'main'],
+        ['.sheet md-text-button.report', 'report'],
+        ['.done md-outlined-button.again', 'start over'],
+        ['.done md-filled-button', 'done'],
       ] as const) {
         const element = root().querySelector(selector);
         if (element !== null) places.push({ state, action, rect: element.getBoundingClientRect() });
       }
     }
-    expect(new Set(places.map((p) => p.action))).toEqual(new Set(['main', 'report', 'start over']));
+    expect(new Set(places.map((p) => p.action))).toEqual(
+      new Set(['main', 'report', 'start over', 'done']),
+    );
     const overlap = (a: DOMRect, b: DOMRect) =>
       a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     const clashes = places.flatMap((a) =>
