@@ -37,7 +37,8 @@ async function cacheFileAndOther(text: string): Promise<{ file: string; other: B
   return { file: join(cache, name!), other: readFileSync(join(elsewhere, otherName!)) };
 }
 
-describe('compiledKernel', () => {
+// Each compile is a process of its own, about a second on a busy machine.
+describe('compiledKernel', { timeout: 60_000 }, () => {
   it('compiles once, then reads the cache until the source changes', async () => {
     const kernel = source(ADD);
     expect(runOf(await compiledKernel(kernel, cache))).toBe(5);

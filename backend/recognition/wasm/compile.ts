@@ -1,10 +1,11 @@
 // The few inner loops of recognition that script runs several times slower are written in
-// AssemblyScript (./assembly/) and compiled to WebAssembly here, from their source, the
-// first time a process asks for them. Nothing binary is committed, and no build step is
-// needed before the backend, the tests or the bench. The bytes are kept under
-// node_modules/.cache, keyed by the source, the compiler's version and its options, so a
-// compile (about a second, most of it loading the compiler) happens once per change, not
+// AssemblyScript (./assembly/) and compiled to WebAssembly from their source, in a process
+// of its own (compile_kernel.mjs), the first time they are asked for. Nothing binary is
+// committed, and no build step is needed before the backend, the tests or the bench. The
+// bytes are kept under node_modules/.cache, keyed by the source, the compiler's version
+// and the compiling script, so a compile (about a second) happens once per change, not
 // once per thread: a thread that finds another compiling the same source waits for it.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -26,36 +27,11 @@ const compilerVersion = (JSON.parse(readFileSync(compilerPackage, 'utf8')) as { 
   .version;
 const CACHE = join(dirname(dirname(compilerPackage)), '.cache', 'tessaro-kernels');
 
-/**
- * No runtime (the kernels allocate nothing), no imports (`abort` is never called), and
- * optimised for speed: a kernel is one exported function and a memory that its caller
- * lays out from address 0.
- */
-const OPTIONS = {
-  optimizeLevel: 3,
-  shrinkLevel: 0,
-  runtime: 'stub',
-  noAssert: true,
-  use: ['abort='],
-};
-
 /** A compile that has not written its bytes after this long is taken for dead. */
 const STALE_LOCK_MS = 60_000;
 const WAIT_STEP_MS = 25;
 
-/**
- * The part of the compiler's interface used here. Its own declarations are left out of
- * the program on purpose: they declare AssemblyScript's globals for all of it.
- */
-interface Compiler {
-  compileString(
-    sources: Record<string, string>,
-    options: typeof OPTIONS,
-  ): Promise<{ error: Error | null; binary: Uint8Array | null; stderr: { toString(): string } }>;
-}
-const COMPILER: string = 'assemblyscript/asc';
-
-let compiling: Promise<unknown> = Promise.resolve();
+const COMPILE = fileURLToPath(new URL('./compile_kernel.mjs', import.meta.url));
 
 /**
  * The kernel compiled from the AssemblyScript file at `source`, from the cache in
@@ -68,11 +44,11 @@ export async function compiledKernel(
   const text = readFileSync(source, 'utf8');
   const name = basename(fileURLToPath(source), '.ts');
   const key = createHash('sha256')
-    .update(JSON.stringify({ text, compilerVersion, OPTIONS }))
+    .update(JSON.stringify({ text, compilerVersion, compile: readFileSync(COMPILE, 'utf8') }))
     .digest('hex')
     .slice(0, 24);
   const file = join(cache, `${name}-${key}.wasm`);
-  const made = () => compile(name, text);
+  const made = () => compile(name, fileURLToPath(source));
   let bytes = await cachedOrCompiled(cache, file, made);
   let module: WebAssembly.Module;
   try {
@@ -87,20 +63,21 @@ export async function compiledKernel(
   return module;
 }
 
-async function compile(name: string, source: string): Promise<Uint8Array> {
-  // One compile at a time in a thread: the compiler keeps its settings in globals.
-  const run = compiling.then(async () => {
-    const { default: asc } = (await import(COMPILER)) as { default: Compiler };
-    const result = await asc.compileString({ [`${name}.ts`]: source }, OPTIONS);
-    if (result.error !== null || result.binary === null) {
-      throw new Error(
-        `the ${name} kernel does not compile: ${result.stderr.toString() || String(result.error)}`,
-      );
-    }
-    return result.binary;
+function compile(name: string, file: string): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [COMPILE, file],
+      { encoding: 'buffer', maxBuffer: 64 << 20 },
+      (error, stdout, stderr) => {
+        if (error === null) resolve(stdout);
+        else {
+          const why = stderr.toString().trim() || error.message;
+          reject(new Error(`the ${name} kernel does not compile: ${why}`));
+        }
+      },
+    );
   });
-  compiling = run.catch(() => undefined);
-  return run;
 }
 
 function readIfThere(file: string): Uint8Array | null {
