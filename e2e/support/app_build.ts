@@ -23,7 +23,7 @@ const cacheRoot = join(root, 'node_modules', '.cache', 'tessaro-e2e-app');
 const STALE_MS = 30 * 60 * 1000;
 
 /** Everything `vite build` reads, tests left out. */
-const INPUT_DIRS = ['src', 'public', 'scripts'];
+const INPUT_DIRS = ['src', 'public', 'scripts', 'backend/authoring/page'];
 const TEST_FILE = /\.(browser\.)?test\.ts$/;
 
 function listFiles(dir: string, into: string[]): void {
