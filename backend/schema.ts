@@ -4,7 +4,14 @@
 import * as v from 'valibot';
 
 export type Checked<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+  | { readonly ok: true; readonly value: T }
+  | {
+      readonly ok: false;
+      /** The whole problem: "<field> <what>". */
+      readonly error: string;
+      readonly field: string;
+      readonly what: string;
+    };
 
 /** A field's name in a problem: `tasks[0].screens[1].id`, or `root` for the value itself. */
 function fieldName(path: readonly { readonly key: unknown }[] | undefined, root: string): string {
@@ -25,7 +32,8 @@ export function check<S extends v.GenericSchema>(
   const result = v.safeParse(schema, value, { abortEarly: true });
   if (result.success) return { ok: true, value: result.output };
   const [issue] = result.issues;
-  return { ok: false, error: `${fieldName(issue.path, root)} ${issue.message}` };
+  const field = fieldName(issue.path, root);
+  return { ok: false, error: `${field} ${issue.message}`, field, what: issue.message };
 }
 
 /** The value as the schema reads it; the first problem throws, as "<source>: <problem>". */

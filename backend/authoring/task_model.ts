@@ -2,7 +2,9 @@
 // the phrases it answers to, and its steps, each with a box on its own picture. The one
 // checker here reads both the API's `task` part and a stored task.json, so that a task on
 // disk is held to what the API accepts.
-import type { Box } from '../geometry/box.ts';
+import * as v from 'valibot';
+import { liesInside, type Box } from '../geometry/box.ts';
+import { box, check, object } from '../schema.ts';
 
 export const MAX_STEPS = 50;
 export const MAX_PICTURE_SIDE = 8192;
@@ -46,50 +48,56 @@ export class TaskInputError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
-
-function object(value: unknown, field: string): Json {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TaskInputError(field, 'must be an object');
-  }
-  return value as Json;
+/** Trimmed text, not empty, of at most `max` characters. */
+function text(max: number) {
+  return v.pipe(
+    v.string('must be a string'),
+    v.trim(),
+    v.nonEmpty('must not be empty'),
+    v.maxLength(max, `must be at most ${max} characters`),
+    // Control characters have no place in a label read aloud or drawn on a phone.
+    v.check(
+      (value) => ![...value].some((c) => c < ' ' || c === '\u007f'),
+      'must not hold control characters',
+    ),
+  );
 }
 
-function text(value: unknown, field: string, max: number, required = true): string {
-  if (value === undefined && !required) return '';
-  if (typeof value !== 'string') throw new TaskInputError(field, 'must be a string');
-  const trimmed = value.trim();
-  if (required && trimmed === '') throw new TaskInputError(field, 'must not be empty');
-  if (trimmed.length > max) throw new TaskInputError(field, `must be at most ${max} characters`);
-  // Control characters have no place in a label read aloud or drawn on a phone.
-  if ([...trimmed].some((c) => c < ' ' || c === '\u007f')) {
-    throw new TaskInputError(field, 'must not hold control characters');
-  }
-  return trimmed;
+function list<const S extends v.GenericSchema>(item: S, max: number) {
+  return v.pipe(
+    v.array(item, 'must be an array'),
+    v.maxLength(max, `must hold at most ${max} entries`),
+  );
 }
 
-function list(value: unknown, field: string, max: number): unknown[] {
-  if (!Array.isArray(value)) throw new TaskInputError(field, 'must be an array');
-  if (value.length > max) throw new TaskInputError(field, `must hold at most ${max} entries`);
-  return value;
-}
+/** A box in whole pixels, not empty, from inside its picture's top left. */
+const area = v.pipe(
+  box,
+  v.check((b) => b.w > 0 && b.h > 0, 'must not be empty'),
+  v.check((b) => b.x >= 0 && b.y >= 0, 'must lie inside its picture'),
+);
 
-/** A box in whole pixels, checked against its picture when the size is known. */
-export function boxOf(value: unknown, field: string, size: PictureSize | null): Box {
-  const raw = object(value, field);
-  const box: Record<string, number> = {};
-  for (const key of ['x', 'y', 'w', 'h'] as const) {
-    const n = raw[key];
-    if (!Number.isSafeInteger(n)) throw new TaskInputError(`${field}.${key}`, 'must be an integer');
-    box[key] = n as number;
-  }
-  const { x, y, w, h } = box as unknown as Box;
-  if (w <= 0 || h <= 0) throw new TaskInputError(field, 'must not be empty');
-  if (x < 0 || y < 0) throw new TaskInputError(field, 'must lie inside its picture');
-  if (size !== null && (x + w > size.width || y + h > size.height)) {
+const taskShape = object({
+  title: text(MAX_TITLE_LENGTH),
+  phrases: v.optional(list(text(MAX_PHRASE_LENGTH), MAX_PHRASES), []),
+  steps: v.pipe(
+    list(
+      object({
+        instruction: text(MAX_TEXT_LENGTH),
+        target_label: text(MAX_TEXT_LENGTH),
+        box: area,
+        ignore: v.optional(list(area, MAX_IGNORE_AREAS), []),
+      }),
+      MAX_STEPS,
+    ),
+    v.nonEmpty('must hold at least one step'),
+  ),
+});
+
+function inside(rect: Box, field: string, size: PictureSize | null): void {
+  if (size !== null && !liesInside(rect, size)) {
     throw new TaskInputError(field, `must lie inside its ${size.width} × ${size.height} picture`);
   }
-  return { x, y, w, h };
 }
 
 /**
@@ -97,33 +105,14 @@ export function boxOf(value: unknown, field: string, size: PictureSize | null): 
  * (`sizes[i]`, or null where the picture is not known yet). Texts are trimmed.
  */
 export function parseTaskInput(raw: unknown, sizes: readonly (PictureSize | null)[]): TaskInput {
-  const task = object(raw, 'task');
-  const title = text(task.title, 'title', MAX_TITLE_LENGTH);
-  const phrases =
-    task.phrases === undefined
-      ? []
-      : list(task.phrases, 'phrases', MAX_PHRASES).map((p, i) =>
-          text(p, `phrases[${i}]`, MAX_PHRASE_LENGTH),
-        );
-  const rawSteps = list(task.steps, 'steps', MAX_STEPS);
-  if (rawSteps.length === 0) throw new TaskInputError('steps', 'must hold at least one step');
-  const steps = rawSteps.map((rawStep, i): StepInput => {
-    const at = `steps[${i}]`;
-    const step = object(rawStep, at);
+  const task = check(taskShape, raw, 'task');
+  if (!task.ok) throw new TaskInputError(task.field, task.what);
+  task.value.steps.forEach((step, i) => {
     const size = sizes[i] ?? null;
-    return {
-      instruction: text(step.instruction, `${at}.instruction`, MAX_TEXT_LENGTH),
-      target_label: text(step.target_label, `${at}.target_label`, MAX_TEXT_LENGTH),
-      box: boxOf(step.box, `${at}.box`, size),
-      ignore:
-        step.ignore === undefined
-          ? []
-          : list(step.ignore, `${at}.ignore`, MAX_IGNORE_AREAS).map((b, j) =>
-              boxOf(b, `${at}.ignore[${j}]`, size),
-            ),
-    };
+    inside(step.box, `steps[${i}].box`, size);
+    step.ignore.forEach((rect, j) => inside(rect, `steps[${i}].ignore[${j}]`, size));
   });
-  return { title, phrases, steps };
+  return task.value;
 }
 
 /** Lower case, every run of anything but letters and digits one space: how phrases compare. */
