@@ -17,6 +17,7 @@ import { cameraViewStyles } from './camera_view_styles.ts';
 import { guidanceIcons as icons } from './guidance_icons.ts';
 import { OverlayController } from './overlay_controller.ts';
 import { OverlayPainter, type Size } from './overlay_painter.ts';
+import { TrackedOverlay, trackedOverlayStyles } from './tracking/overlay_motion.ts';
 import { accent } from './theme.ts';
 
 export const WATERMARK = 'App built by Velmora\nfor demo purpose';
@@ -70,10 +71,17 @@ export class CameraView extends LitElement {
     // The back gesture: the page stays on screen for its exit animation, but the
     // session ends now, so that nothing more is uploaded or spoken.
     this.addEventListener(PAGE_LEAVING, () => this._state?.close());
-    new OverlayController(
+    const overlay = new OverlayController(
       this,
       () => this.renderRoot.querySelector<HTMLCanvasElement>('canvas.overlay'),
       () => this._painter(),
+    );
+    new TrackedOverlay(
+      this,
+      () => this.state._target,
+      () => this.renderRoot.querySelectorAll<HTMLElement>('.tracked'),
+      () => this.state.refSize.width,
+      () => overlay.refresh(),
     );
   }
 
@@ -153,7 +161,7 @@ export class CameraView extends LitElement {
             <div class="watermark ${watermarkPlace(st.shownBox, st.refSize)}">
               <span>${WATERMARK}</span>
             </div>
-            <canvas class="overlay"></canvas>
+            <canvas class="overlay tracked"></canvas>
           </div>
         </div>
         ${st._done ? nothing : this._notices()} ${st._done ? nothing : this._instructionSheet()}
@@ -312,7 +320,7 @@ export class CameraView extends LitElement {
     }
   }
 
-  static override styles = cameraViewStyles;
+  static override styles = [cameraViewStyles, trackedOverlayStyles];
 }
 
 customElements.define('camera-view', CameraView);

@@ -17,6 +17,7 @@ import {
 } from '../platform/platform.ts';
 import { isUpright } from '../platform/picture_fit.ts';
 import { ScreenState } from '../platform/screen_state.ts';
+import { TargetTracker } from './tracking/target_tracker.ts';
 
 export const CAPTURE_PERIOD_MS = 600;
 
@@ -37,6 +38,8 @@ export const ANALYZING_INSTRUCTION = 'Analyzing…';
 export const CHECKING_INSTRUCTION = 'Checking…';
 /** The line over the sheet while the backend does not answer. */
 export const CONNECTION_LOST = 'Connection lost — retrying…';
+/** The state pill while the box cannot follow the picture (a fast swing, the screen gone). */
+export const HOLD_STEADY = 'Hold the phone steady';
 /** The instruction shown off track when the backend gave none. */
 export const WRONG_SCREEN_INSTRUCTION = "That's the wrong screen. Go back to the previous screen.";
 
@@ -164,6 +167,11 @@ export class _CameraViewState extends ScreenState {
 
   /** Whether the last redraw showed `analyzing`. No redraw. */
   private _analyzingDrawn = false;
+  /** Keeps the shown box on its control between answers, as the picture moves. */
+  readonly _target = new TargetTracker();
+  /** The tracker cannot place the box on the picture now (mirrors `_target.lost`). */
+  _trackingLost = false;
+
   private _wakeLock: ScreenWakeLock | null = null;
   private _starting = false;
   private _startingTask = false;
@@ -176,6 +184,9 @@ export class _CameraViewState extends ScreenState {
     this.mockScreens = inputs.mockScreens;
     this.refSize = inputs.refSize;
     this._tts = platform.createTextToSpeech();
+    this._target.onLostChange = () => {
+      if (this.mounted) this.setState(() => (this._trackingLost = this._target.lost));
+    };
   }
 
   get _total(): number {
@@ -214,9 +225,10 @@ export class _CameraViewState extends ScreenState {
   }
 
   /** The state pill's colour. */
-  get stateTone(): 'success' | 'alert' | 'muted' {
+  get stateTone(): 'success' | 'alert' | 'muted' | 'accent' {
     if (this.offTrack || this._connectionLost) return 'alert';
-    return this.searching ? 'muted' : 'success';
+    if (this.searching) return 'muted';
+    return this.trackingLost ? 'accent' : 'success';
   }
 
   /** The status area's title: the recognised screen, or "OFF PATH". */
@@ -263,7 +275,8 @@ export class _CameraViewState extends ScreenState {
   get statePillText(): string {
     if (this._connectionLost) return 'No connection';
     if (this.offTrack) return 'Wrong screen';
-    return this.searching ? 'Looking for the screen' : 'On track';
+    if (this.searching) return 'Looking for the screen';
+    return this.trackingLost ? HOLD_STEADY : 'On track';
   }
 
   /** The line over the sheet, if any. */
@@ -307,10 +320,19 @@ export class _CameraViewState extends ScreenState {
     return last !== null ? last.instruction : ANALYZING_INSTRUCTION;
   }
 
-  /** The box to mark on the picture: only on track, with an answer that has one. */
+  /**
+   * The box to mark on the picture: only on track, with an answer that has one. It is
+   * the box tracked on the picture where the answer agrees with it (see TargetTracker).
+   */
   get shownBox(): Box | null {
     if (this._done || this.offTrack) return null;
-    return this._last?.box ?? null;
+    const box = this._last?.box ?? null;
+    return box === null ? null : this._target.boxFor(box);
+  }
+
+  /** A box is to be shown, and the picture has moved in a way it cannot be followed. */
+  get trackingLost(): boolean {
+    return this._trackingLost && this.shownBox !== null;
   }
 
   /** The wide button in demo mode, or live on the last step; none where the hint stands. */
@@ -409,6 +431,7 @@ export class _CameraViewState extends ScreenState {
     ready.onPictureSizeChange(() => {
       if (this.mounted) this.setState(() => (this._pictureSize = ready.pictureSize()));
     });
+    this._target.follow(ready.motion());
     this._startLoop();
     this._wakeLock = platform.createWakeLock();
     this._wakeLock.acquire();
@@ -443,6 +466,7 @@ export class _CameraViewState extends ScreenState {
     try {
       const picture = await controller.takePicture();
       const jpeg = await picture.readBlob();
+      const frame = picture.frame;
       // After close nothing goes up at all. A picture of a run that has ended may show
       // the screen before the operator's last action: in live mode it is not sent. In
       // demo mode the backend answers from the screen id chosen below, not from the
@@ -474,7 +498,7 @@ export class _CameraViewState extends ScreenState {
         this._answered(null);
         return;
       }
-      this._answered(result);
+      this._answered(result, frame);
       this._maybeSpeak(result.instruction);
     } catch {
       // A failed capture or an out-of-range step: the previous result stays, and
@@ -491,9 +515,10 @@ export class _CameraViewState extends ScreenState {
 
   /**
    * The backend answered a frame: the connection is back. With a result of the
-   * current run, that result becomes the one shown, in the same redraw.
+   * current run, that result becomes the one shown, in the same redraw, its box placed
+   * on the picture from `frame`, the camera frame the upload was taken from.
    */
-  private _answered(result: GuideResult | null): void {
+  private _answered(result: GuideResult | null, frame: number | null = null): void {
     this._failedUploads = 0;
     this._waitingSince = null;
     if (result === null && !this._connectionLost) return;
@@ -502,6 +527,8 @@ export class _CameraViewState extends ScreenState {
       if (result !== null) {
         this._last = result;
         this._checking = false;
+        this._target.answer(result.box, frame, this._live);
+        this._trackingLost = this._target.lost;
       }
     });
     if (result !== null) this._stopCheckingTimer();
@@ -669,6 +696,7 @@ export class _CameraViewState extends ScreenState {
   }
 
   protected override teardown(): void {
+    this._target.stop();
     this._run++;
     this._timer?.cancel();
     this._timer = null;

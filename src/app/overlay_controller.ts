@@ -49,6 +49,11 @@ export class OverlayController implements ReactiveController {
     this._paint();
   }
 
+  /** Paints now what the host wants on the canvas, without waiting for its next update. */
+  refresh(): void {
+    this._paint();
+  }
+
   hostDisconnected(): void {
     this._resize.disconnect();
     this._observed = null;

@@ -1,6 +1,7 @@
 // The device facilities the app relies on, as interfaces, and the registry through
 // which app code reaches them. `main` registers the web adapters before the first
 // render; tests install fakes (see ./testing) and restore the previous set afterwards.
+import type { Homography } from './tracking/homography.ts';
 
 /** Which way a camera's lens points. */
 export type LensDirection = 'front' | 'back' | 'external';
@@ -37,6 +38,35 @@ export interface StillPicture {
    * the page's thread reading or copying them.
    */
   readBlob(): Promise<Blob>;
+  /**
+   * The camera frame the picture was taken from, on the clock of the camera's
+   * `CameraMotion` (its `newestFrame`); null where the motion is not followed.
+   */
+  readonly frame: number | null;
+}
+
+/**
+ * How the camera's picture moves from frame to frame, as the phone moves: the map that
+ * carries a point of an earlier frame to where it is in the newest. Maps act on the
+ * upload frame's units (the settings' `width` × `height`, continuous coordinates), so
+ * that a box given for a picture can be carried to the picture on screen.
+ */
+export interface CameraMotion {
+  /**
+   * Calls `listener` after each new camera frame has been followed (or found not to be
+   * followable), until the camera is released; answers a function that stops it.
+   */
+  onFrame(listener: () => void): () => void;
+  /** The newest frame's time, in ms on the motion's own clock; null before the first. */
+  readonly newestFrame: number | null;
+  /** The newest frame whose place was known; null before the first. */
+  readonly newestTracked: number | null;
+  /**
+   * The map from the frame of time `frame` to the newest frame; null when it is not
+   * known: the newest frame was not followed, tracking was lost in between, or `frame`
+   * is older than the history kept.
+   */
+  carry(frame: number): Homography | null;
 }
 
 /** One open camera. Owned by whoever opened it; `release` must be called exactly once. */
@@ -61,6 +91,11 @@ export interface CameraController {
    * function that stops it.
    */
   onPictureSizeChange(listener: () => void): () => void;
+  /**
+   * How the picture moves between frames, where the device can follow it; null where it
+   * cannot (then a box stays where its answer put it). Stops with `release`.
+   */
+  motion(): CameraMotion | null;
   /** Stops the camera at once; safe to call more than once. */
   release(): void;
 }

@@ -4,6 +4,7 @@ import type {
   Camera,
   CameraController,
   CameraDescription,
+  CameraMotion,
   CameraSettings,
   Clock,
   DeviceInfo,
@@ -224,7 +225,10 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 }
 
 export class FakeStillPicture implements StillPicture {
-  constructor(private readonly bytes: Uint8Array<ArrayBuffer>) {}
+  constructor(
+    private readonly bytes: Uint8Array<ArrayBuffer>,
+    readonly frame: number | null = null,
+  ) {}
   readBytes(): Promise<Uint8Array> {
     return Promise.resolve(this.bytes);
   }
@@ -249,6 +253,8 @@ export class FakeCameraController implements CameraController {
   private readonly _sizeListeners = new Set<() => void>();
   /** When set, `takePicture` waits for it. */
   captureGate: Deferred<void> | null = null;
+  /** The camera's motion, once a test gives it one; pictures then name its newest frame. */
+  cameraMotion: CameraMotion | null = null;
   constructor(
     readonly camera: CameraDescription,
     readonly settings: CameraSettings,
@@ -261,11 +267,16 @@ export class FakeCameraController implements CameraController {
   async takePicture(): Promise<StillPicture> {
     if (this.captureError) throw this.captureError;
     this.pictures++;
+    // The frame is the one shown when the picture is asked for, as a camera's would be.
+    const frame = this.cameraMotion?.newestFrame ?? null;
     if (this.captureGate) await this.captureGate.promise;
-    return new FakeStillPicture(this.jpeg);
+    return new FakeStillPicture(this.jpeg, frame);
   }
   previewElement(): HTMLElement | null {
     return null;
+  }
+  motion(): CameraMotion | null {
+    return this.initialized ? this.cameraMotion : null;
   }
   pictureSize(): PictureSize | null {
     return this.initialized ? this.delivered : null;

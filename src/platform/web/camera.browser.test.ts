@@ -374,3 +374,37 @@ describe('where the pictures are encoded', () => {
     await expect(controller.takePicture()).rejects.toThrow('not initialised');
   });
 });
+
+describe("following the camera's motion", () => {
+  it('reports every frame on the track path, and names the frame each picture shows', async () => {
+    const controller = await opened();
+    const motion = controller.motion();
+    expect(motion).not.toBeNull();
+    const times: number[] = [];
+    const stop = motion!.onFrame(() => times.push(motion!.newestFrame!));
+    await vi.waitFor(() => expect(times.length).toBeGreaterThan(3), { timeout: 5000 });
+    const picture = await controller.takePicture();
+    // The picture is a frame that was reported before it came back, the newest then.
+    expect(times).toContain(picture.frame);
+    expect(times.slice(1).every((t, i) => t > times[i]!)).toBe(true);
+    controller.release();
+    const heard = times.length;
+    await new Promise((r) => setTimeout(r, 200));
+    // Told once that nothing can be carried any more, and then nothing.
+    expect(times.length).toBeLessThanOrEqual(heard + 1);
+    expect(motion!.carry(picture.frame!)).toBeNull();
+    stop();
+  });
+
+  it.each([
+    { path: 'bitmap', lacking: 'MediaStreamTrackProcessor' },
+    { path: 'main', lacking: 'OffscreenCanvas' },
+  ])('follows no motion on the $path path', async ({ path, lacking }) => {
+    vi.stubGlobal(lacking, undefined);
+    const controller = await opened();
+    expect(controller.encoderPath).toBe(path);
+    expect(controller.motion()).toBeNull();
+    expect((await controller.takePicture()).frame).toBeNull();
+    controller.release();
+  });
+});

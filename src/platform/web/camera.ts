@@ -1,17 +1,20 @@
 // The camera over getUserMedia: the list of cameras with the direction of their lens,
 // one open stream per controller, still pictures as JPEGs of the current frame
 // fitted into the upload frame (drawn and encoded by ./frame_encoder.ts, off the main
-// thread where the browser allows), and the stream's <video> as the live preview.
+// thread where the browser allows), the camera's motion from frame to frame (followed
+// by the encoder's worker where it reads the track's frames), and the stream's <video>
+// as the live preview.
 import type {
   Camera,
   CameraController,
   CameraDescription,
+  CameraMotion,
   CameraSettings,
   LensDirection,
   PictureSize,
   StillPicture,
 } from '../platform.ts';
-import type { EncoderPath, FrameEncoder } from './frame_encoder.ts';
+import type { EncodedPicture, EncoderPath, FrameEncoder } from './frame_encoder.ts';
 
 /**
  * A phone photographing a monitor picks up sensor noise, which JPEG spends most of its
@@ -21,6 +24,10 @@ import type { EncoderPath, FrameEncoder } from './frame_encoder.ts';
  * 0.8 keeps those edges clean and still saves 7 % against 0.85.
  */
 export const JPEG_QUALITY = 0.8;
+
+/** Whether the camera's motion is followed (a build for the benchmarks can leave it out). */
+const FOLLOW_MOTION =
+  (import.meta.env as ImportMetaEnv | undefined)?.VITE_MOTION_TRACKING !== 'off';
 
 function mediaDevices(): MediaDevices {
   const devices = globalThis.navigator?.mediaDevices;
@@ -104,7 +111,12 @@ function firstFrame(
 }
 
 class JpegPicture implements StillPicture {
-  constructor(private readonly jpeg: Blob) {}
+  private readonly jpeg: Blob;
+  readonly frame: number | null;
+  constructor(picture: EncodedPicture) {
+    this.jpeg = picture.jpeg;
+    this.frame = picture.frame;
+  }
   async readBytes(): Promise<Uint8Array> {
     return new Uint8Array(await this.jpeg.arrayBuffer());
   }
@@ -185,6 +197,7 @@ export class WebCameraController implements CameraController {
           track,
           frame: this.settings,
           quality: JPEG_QUALITY,
+          followMotion: FOLLOW_MOTION,
         });
       }
     } catch (error) {
@@ -219,6 +232,10 @@ export class WebCameraController implements CameraController {
 
   previewElement(): HTMLElement | null {
     return this._video;
+  }
+
+  motion(): CameraMotion | null {
+    return this._video === null ? null : (this._encoder?.motion ?? null);
   }
 
   pictureSize(): PictureSize | null {

@@ -8,8 +8,11 @@
 //   (browsers with OffscreenCanvas but no track processor);
 // - "main": the page draws and encodes the picture itself (no usable OffscreenCanvas, or
 //   the worker could not start or stopped).
+// On the "track" path the worker can also follow the camera's motion on every frame
+// (./frame_motion.ts), and tell the page which frame each picture was taken from.
 // Loaded when a camera opens, so that none of this weighs on the app's start.
-import type { PictureSize } from '../platform.ts';
+import type { CameraMotion, PictureSize } from '../platform.ts';
+import { MotionHistory, type TrackedFrame } from '../tracking/motion_history.ts';
 import { drawFitted, JpegCheck } from './frame_drawing.ts';
 
 export type EncoderPath = 'track' | 'bitmap' | 'main';
@@ -22,18 +25,37 @@ export type EncoderRequest =
       readonly quality: number;
       /** The camera track's frames, for the "track" path. */
       readonly frames?: ReadableStream<VideoFrame>;
+      /** Read every frame and follow the camera's motion on it ("track" path only). */
+      readonly followMotion?: boolean;
     }
   | { readonly type: 'encode'; readonly id: number; readonly bitmap?: ImageBitmap }
   | { readonly type: 'close' };
 
-/** The worker's answer to one "encode": the JPEG, or why not. */
+/**
+ * The worker's answer to one "encode": the JPEG and the time of the frame it shows (null
+ * where frames are not followed), or why not; or, unasked, a frame it followed.
+ */
 export type EncoderReply =
-  { readonly id: number; readonly jpeg: Blob } | { readonly id: number; readonly error: string };
+  | { readonly id: number; readonly jpeg: Blob; readonly frame: number | null }
+  | { readonly id: number; readonly error: string }
+  | { readonly motion: TrackedFrame };
+
+/** One picture for an upload. */
+export interface EncodedPicture {
+  readonly jpeg: Blob;
+  /** The frame it shows, on the clock of the encoder's `motion`; null without one. */
+  readonly frame: number | null;
+}
 
 export interface FrameEncoder {
   readonly path: EncoderPath;
   /** The camera's current picture, fitted into the frame, as a JPEG. */
-  encode(): Promise<Blob>;
+  encode(): Promise<EncodedPicture>;
+  /**
+   * The camera's motion, where the worker follows it; null otherwise, and from the
+   * moment the worker fails.
+   */
+  readonly motion: CameraMotion | null;
   /** Lets go of the worker and the track's frames; pending encodes fail. */
   close(): void;
 }
@@ -45,6 +67,8 @@ export interface EncoderSource {
   /** The upload frame: every picture is exactly this size. */
   readonly frame: PictureSize;
   readonly quality: number;
+  /** Whether to follow the camera's motion, where the browser lets the worker read frames. */
+  readonly followMotion: boolean;
 }
 
 interface TrackProcessor {
@@ -63,12 +87,17 @@ function pictureOf(video: HTMLVideoElement): PictureSize {
 
 class MainThreadEncoder implements FrameEncoder {
   readonly path = 'main';
+  readonly motion = null;
   private _canvas: HTMLCanvasElement | null = null;
   private readonly _jpeg = new JpegCheck();
 
   constructor(private readonly _source: EncoderSource) {}
 
-  async encode(): Promise<Blob> {
+  async encode(): Promise<EncodedPicture> {
+    return { jpeg: await this._encodeJpeg(), frame: null };
+  }
+
+  private async _encodeJpeg(): Promise<Blob> {
     const { video, frame, quality } = this._source;
     const size = pictureOf(video);
     this._canvas ??= document.createElement('canvas');
@@ -90,7 +119,7 @@ class MainThreadEncoder implements FrameEncoder {
 }
 
 interface Pending {
-  resolve(jpeg: Blob): void;
+  resolve(picture: EncodedPicture): void;
   reject(error: Error): void;
 }
 
@@ -100,17 +129,24 @@ class WorkerEncoder implements FrameEncoder {
   /** Set once the worker failed: the page encodes from then on. */
   private _fallback: MainThreadEncoder | null = null;
   private _closed = false;
+  private _motion: MotionHistory | null;
 
   constructor(
     private readonly _path: 'track' | 'bitmap',
     private readonly _source: EncoderSource,
     private readonly _worker: Worker,
+    followsMotion: boolean,
   ) {
+    this._motion = followsMotion ? new MotionHistory() : null;
     _worker.onmessage = ({ data }: MessageEvent<EncoderReply>) => {
+      if ('motion' in data) {
+        this._motion?.record(data.motion);
+        return;
+      }
       const pending = this._pending.get(data.id);
       if (pending === undefined) return;
       this._pending.delete(data.id);
-      if ('jpeg' in data) pending.resolve(data.jpeg);
+      if ('jpeg' in data) pending.resolve({ jpeg: data.jpeg, frame: data.frame });
       else pending.reject(new Error(data.error));
     };
     // A worker that could not load its script, or crashed: the page takes over.
@@ -125,7 +161,11 @@ class WorkerEncoder implements FrameEncoder {
     return this._fallback === null ? this._path : 'main';
   }
 
-  async encode(): Promise<Blob> {
+  get motion(): CameraMotion | null {
+    return this._motion;
+  }
+
+  async encode(): Promise<EncodedPicture> {
     if (this._closed) throw new Error('The camera was released');
     if (this._fallback !== null) return this._fallback.encode();
     let bitmap: ImageBitmap | undefined;
@@ -138,7 +178,7 @@ class WorkerEncoder implements FrameEncoder {
       }
     }
     const id = this._nextId++;
-    return new Promise<Blob>((resolve, reject) => {
+    return new Promise<EncodedPicture>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       const request: EncoderRequest = { type: 'encode', id, ...(bitmap ? { bitmap } : {}) };
       this._worker.postMessage(request, bitmap ? [bitmap] : []);
@@ -159,6 +199,9 @@ class WorkerEncoder implements FrameEncoder {
   }
 
   private _stop(error: Error): void {
+    // Whoever follows the motion learns that it is no longer known, then hears no more.
+    this._motion?.close();
+    this._motion = null;
     const request: EncoderRequest = { type: 'close' };
     this._worker.postMessage(request);
     this._worker.terminate();
@@ -194,9 +237,13 @@ export function openFrameEncoder(source: EncoderSource): FrameEncoder {
     try {
       // One frame in the buffer: older ones are dropped, never queued.
       const { readable } = new Processor({ track: source.track, maxBufferSize: 1 });
-      const request: EncoderRequest = { ...open, frames: readable };
+      const request: EncoderRequest = {
+        ...open,
+        frames: readable,
+        followMotion: source.followMotion,
+      };
       worker.postMessage(request, [readable]);
-      return new WorkerEncoder('track', source, worker);
+      return new WorkerEncoder('track', source, worker, source.followMotion);
     } catch {
       // A stream that cannot be transferred: bitmaps serve as well.
     }
@@ -204,7 +251,7 @@ export function openFrameEncoder(source: EncoderSource): FrameEncoder {
   if (typeof createImageBitmap === 'function') {
     const request: EncoderRequest = open;
     worker.postMessage(request);
-    return new WorkerEncoder('bitmap', source, worker);
+    return new WorkerEncoder('bitmap', source, worker, false);
   }
   worker.terminate();
   return new MainThreadEncoder(source);

@@ -3,8 +3,14 @@
 // OffscreenCanvas, encodes it as JPEG and hands the encoder's Blob back as it is: a Blob
 // crosses to the page by reference, and the page sends it on without reading it, so the
 // picture's bytes are never copied into script on either side.
+//
+// With the motion followed, it reads every frame of the track as it comes, places it
+// against the frames before (./frame_motion.ts) and tells the page; a picture asked for
+// is then the next frame, encoded after it was placed, and named by its time, so that
+// the page knows which frame a box of the backend's answer belongs to.
 import { drawFitted, JpegCheck } from './frame_drawing.ts';
 import type { EncoderReply, EncoderRequest } from './frame_encoder.ts';
+import { FrameMotion } from './frame_motion.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<EncoderRequest>) => void) | null;
@@ -17,18 +23,35 @@ let ctx: OffscreenCanvasRenderingContext2D | null = null;
 let quality = 0;
 let jpeg = new JpegCheck();
 /**
- * The camera track's frames, read only when a picture is asked for: the processor keeps
- * just the newest frame and drops each older one, so the frame read is at most one frame
- * interval old, and no frame is handled between pictures. (Following every frame as it
- * came cost this worker about 15 % more CPU per picture, for nothing.)
+ * The camera track's frames. Without the motion they are read only when a picture is
+ * asked for: the processor keeps just the newest frame and drops each older one, so the
+ * frame read is at most one frame interval old, and no frame is handled between pictures.
  */
 let frames: ReadableStreamDefaultReader<VideoFrame> | null = null;
+/** Follows the motion on every frame, when asked to. */
+let motion: FrameMotion | null = null;
+/** Pictures asked for, which the next frame read answers. */
+let waiting: number[] = [];
 
 async function nextFrame(): Promise<VideoFrame> {
   if (frames === null) throw new Error('The encoder was given no picture');
   const { value, done } = await frames.read();
   if (done) throw new Error('The camera track has ended');
   return value;
+}
+
+function draw(source: VideoFrame | ImageBitmap): void {
+  if (ctx === null) throw new Error('No 2D canvas to draw the picture on');
+  const size =
+    source instanceof ImageBitmap
+      ? { width: source.width, height: source.height }
+      : { width: source.displayWidth, height: source.displayHeight };
+  drawFitted(ctx, source, size);
+}
+
+async function encoded(): Promise<Blob> {
+  if (canvas === null) throw new Error('No 2D canvas to draw the picture on');
+  return jpeg.accept(await canvas.convertToBlob({ type: 'image/jpeg', quality }));
 }
 
 async function encode(bitmap: ImageBitmap | undefined): Promise<Blob> {
@@ -38,16 +61,52 @@ async function encode(bitmap: ImageBitmap | undefined): Promise<Blob> {
   }
   const source = bitmap ?? (await nextFrame());
   try {
-    const size =
-      source instanceof ImageBitmap
-        ? { width: source.width, height: source.height }
-        : { width: source.displayWidth, height: source.displayHeight };
-    drawFitted(ctx, source, size);
+    draw(source);
   } finally {
     // A frame left open holds one of the camera's few buffers.
     source.close();
   }
-  return jpeg.accept(await canvas.convertToBlob({ type: 'image/jpeg', quality }));
+  return encoded();
+}
+
+/** Reads every frame while the motion is followed, and answers the pictures asked for. */
+async function followEveryFrame(reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+  while (frames === reader && motion !== null) {
+    let frame: VideoFrame;
+    try {
+      const { value, done } = await reader.read();
+      if (done) break;
+      frame = value;
+    } catch {
+      break;
+    }
+    const time = frame.timestamp / 1000;
+    try {
+      try {
+        scope.postMessage({ motion: await motion.follow(frame) });
+      } catch {
+        // A frame whose pixels could not be read is one whose place is not known.
+        scope.postMessage({ motion: { time, segment: 0, pose: null } });
+      }
+      const ids = waiting;
+      waiting = [];
+      if (ids.length === 0) continue;
+      let reply: { jpeg: Blob } | { error: string };
+      try {
+        draw(frame);
+        // The canvas holds the picture now: the camera's buffer can go back at once.
+        frame.close();
+        reply = { jpeg: await encoded() };
+      } catch (error) {
+        reply = { error: String(error) };
+      }
+      for (const id of ids) scope.postMessage({ id, frame: time, ...reply });
+    } finally {
+      frame.close();
+    }
+  }
+  for (const id of waiting) scope.postMessage({ id, error: 'The camera track has ended' });
+  waiting = [];
 }
 
 scope.onmessage = ({ data }) => {
@@ -58,15 +117,24 @@ scope.onmessage = ({ data }) => {
       quality = data.quality;
       jpeg = new JpegCheck();
       frames = data.frames?.getReader() ?? null;
+      if (data.followMotion === true && frames !== null) {
+        motion = new FrameMotion(data.frame);
+        void followEveryFrame(frames);
+      }
       return;
     case 'close':
       frames?.cancel().catch(() => {});
       frames = null;
+      motion = null;
       return;
     case 'encode': {
       const { id } = data;
+      if (motion !== null && data.bitmap === undefined) {
+        waiting.push(id);
+        return;
+      }
       encode(data.bitmap).then(
-        (jpeg) => scope.postMessage({ id, jpeg }),
+        (jpeg) => scope.postMessage({ id, jpeg, frame: null }),
         (error: unknown) => scope.postMessage({ id, error: String(error) }),
       );
     }
