@@ -5,6 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Box } from '../geometry/box.ts';
 import { project } from '../geometry/homography.ts';
@@ -198,6 +199,43 @@ describe('an authored task', () => {
       30_000,
     );
   }
+
+  it('says which step a capture of the screen shows, and where its target lands on it', async () => {
+    const id = taskIds['Table on the small monitor']!;
+    const check = async (picture: Uint8Array<ArrayBuffer>, token = TOKEN) => {
+      const form = new FormData();
+      form.append('frame', new Blob([picture], { type: 'image/jpeg' }), 'capture.jpg');
+      return send(backend.url, 'POST', `/author/tasks/${id}/check`, form, token);
+    };
+    // The Rows dialog as a capture of the screen now, at twice the size it was authored at.
+    const capture = await sharp(readFileSync(new URL('word_table_rows.png', REFERENCES)))
+      .resize(2560, 1440)
+      .jpeg()
+      .toBuffer();
+    const response = await check(new Uint8Array(capture));
+    expect(response.status).toBe(200);
+    const { step_index, box } = (await response.json()) as { step_index: number; box: Box };
+    expect(step_index).toBe(3);
+    const rows = table.screens[3]!.box;
+    for (const [got, want] of [
+      [box.x, rows.x * 2],
+      [box.y, rows.y * 2],
+      [box.w, rows.w * 2],
+      [box.h, rows.h * 2],
+    ] as const) {
+      expect(Math.abs(got - want)).toBeLessThanOrEqual(6);
+    }
+    const blank = await sharp({
+      create: { width: 640, height: 360, channels: 3, background: '#777' },
+    })
+      .jpeg()
+      .toBuffer();
+    expect(await (await check(new Uint8Array(blank))).json()).toMatchObject({
+      step_index: null,
+      box: null,
+    });
+    expect((await check(new Uint8Array(capture), 'wrong-token-0123456789')).status).toBe(401);
+  });
 
   it('leaves the built-in tasks to their own references', async () => {
     const { session, task } = await start('create a new document');
