@@ -8,6 +8,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import { open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import * as v from 'valibot';
+import { object, parseOrThrow, size } from '../schema.ts';
 import { parseTaskInput, type PictureSize, type StepInput, type TaskInput } from './task_model.ts';
 
 /** A picture as given, already known to decode, with its format and size. */
@@ -84,30 +86,34 @@ async function syncFolder(path: string): Promise<void> {
   }
 }
 
+const NOT_PICTURE = "must be a picture's name";
+/** What task.json keeps of each step beside the task itself: its picture and that one's size. */
+const storedPictures = object({
+  steps: v.array(
+    object({
+      picture: v.pipe(v.string(NOT_PICTURE), v.regex(PICTURE_NAME, NOT_PICTURE)),
+      size,
+    }),
+    'must be an array',
+  ),
+});
+
 /** A stored task.json read back, or why it cannot be used. */
 function readTask(folder: string, id: string): StoredTask {
   const raw = readFileSync(join(folder, TASK_FILE));
-  const json = JSON.parse(raw.toString('utf8')) as { steps?: unknown };
-  const steps = Array.isArray(json.steps) ? (json.steps as Record<string, unknown>[]) : [];
-  const sizes = steps.map((step): PictureSize => {
-    const size = (step?.size ?? {}) as Record<string, unknown>;
-    const { width, height } = size;
-    if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height)) {
-      throw new Error('a step has no picture size');
-    }
-    return { width: width as number, height: height as number };
-  });
-  const input = parseTaskInput(json, sizes);
+  const json: unknown = JSON.parse(raw.toString('utf8'));
+  const { steps } = parseOrThrow(storedPictures, json, TASK_FILE);
+  const input = parseTaskInput(
+    json,
+    steps.map((step) => step.size),
+  );
   return {
     task_id: id,
     ...input,
     steps: input.steps.map((step, i) => {
-      const picture = steps[i]!.picture;
-      if (typeof picture !== 'string' || !PICTURE_NAME.test(picture)) {
-        throw new Error(`steps[${i}].picture is not a picture's name`);
-      }
+      const { picture, size } = steps[i]!;
       if (!existsSync(join(folder, picture))) throw new Error(`${picture} is missing`);
-      return { ...step, picture, size: sizes[i]! };
+      return { ...step, picture, size };
     }),
     revision: createHash('sha256').update(raw).digest('hex').slice(0, 16),
   };
