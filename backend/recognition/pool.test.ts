@@ -67,11 +67,11 @@ describe('RecognitionPool', () => {
     const next = p.recognize(frame('a screen'));
     controller.abort();
     await expect(left).rejects.toThrow(/client has gone/);
-    expect(p.figures).toEqual({ recognized: 0, abandoned: 1 });
+    expect(p.figures).toEqual({ recognized: 0, abandoned: 1, replaced: 0 });
     await expect(stuck).rejects.toThrow(/too long/);
     await expect(next).resolves.toEqual({ kind: 'no_screen' });
     // Only the frame after it reached the new thread.
-    expect(p.figures).toEqual({ recognized: 1, abandoned: 1 });
+    expect(p.figures).toEqual({ recognized: 1, abandoned: 1, replaced: 0 });
   });
 
   it('recognises a frame that a thread has taken up, even if its client goes', async () => {
@@ -81,7 +81,7 @@ describe('RecognitionPool', () => {
     const taken = p.recognize(frame('a screen'), controller.signal);
     controller.abort();
     await expect(taken).resolves.toEqual({ kind: 'no_screen' });
-    expect(p.figures).toEqual({ recognized: 1, abandoned: 0 });
+    expect(p.figures).toEqual({ recognized: 1, abandoned: 0, replaced: 0 });
   });
 
   it('fails for good, at start-up and for every frame, when its threads cannot start', async () => {
@@ -103,6 +103,67 @@ describe('RecognitionPool', () => {
       expect(outcome).toMatchObject({ status: 'rejected', reason: { message: /closed/ } });
     }
     await expect(p.recognize(frame('a screen'))).rejects.toThrow(/closed/);
+  });
+});
+
+describe('RecognitionPool and its references', () => {
+  const set = (key: string) => ({
+    key,
+    manifest: { frame: { width: 1280, height: 720 }, screens: {} },
+    controls: {},
+  });
+  /** What the test thread says of a frame: who answered, who built its references. */
+  type Who = { thread: number; builtBy: number };
+  const who = (p: RecognitionPool, key?: string): Promise<Who[]> =>
+    Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          p.recognize(
+            frame('who'),
+            undefined,
+            key === undefined ? undefined : set(key),
+          ) as Promise<unknown> as Promise<Who>,
+      ),
+    );
+
+  it.each([
+    ['the repository', undefined],
+    ['a task given at run time', 'task@1'],
+  ])(
+    "builds %s's references once, in a thread of its own, for every thread",
+    async (_what, key) => {
+      const p = start({ size: 3 });
+      await p.ready;
+      const answers = await who(p, key);
+      const builders = new Set(answers.map((a) => a.builtBy));
+      expect(builders.size).toBe(1);
+      const threads = new Set(answers.map((a) => a.thread));
+      expect(threads.size).toBe(3);
+      expect(threads.has([...builders][0]!)).toBe(false);
+      // Asked again, the set is not built again.
+      expect((await who(p, key))[0]!.builtBy).toBe([...builders][0]);
+    },
+  );
+
+  it('fails the frames of a set that cannot be built, and tries it again on the next', async () => {
+    const p = start({ size: 2 });
+    await p.ready;
+    const first = p.recognize(frame('a screen'), undefined, set('unusable@1'));
+    await expect(first).rejects.toThrow(/cannot be used: no references here/);
+    await expect(p.recognize(frame('a'), undefined, set('unusable@1'))).rejects.toThrow(
+      RecognitionUnavailable,
+    );
+    await expect(p.recognize(frame('a screen'))).resolves.toEqual({ kind: 'no_screen' });
+  });
+
+  it('replaces a thread that has grown past its bound, once it has answered', async () => {
+    const p = start({ size: 1 });
+    await p.ready;
+    const grown = (await p.recognize(frame('grow'))) as unknown as Who;
+    const next = (await p.recognize(frame('who'))) as unknown as Who;
+    expect(next.thread).not.toBe(grown.thread);
+    expect(p.figures).toMatchObject({ recognized: 2, replaced: 1 });
   });
 });
 

@@ -2,43 +2,20 @@
 // per frame) never holds up the HTTP server: another request, /health, or a frame of
 // another phone. A frame waits in a short queue for a free thread; a thread that dies or
 // takes too long is replaced, and its frame gets a clear failure instead of no answer.
+// The references' data is built once, by a thread of its own, and shared by every
+// thread; OpenCV's code is compiled once for all of them. A thread holds only its OpenCV
+// instance and the working memory of one frame, and one that has grown past its bound
+// anyway is replaced as soon as it is idle.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { openCvCode, type OpenCvCode } from './open_cv.ts';
 import type { FrameOutcome } from './outcome.ts';
-import type { Box } from '../geometry/box.ts';
-import { DEFAULT_REFERENCES_DIR, type ReferenceManifest } from './references.ts';
+import type { ReferenceData } from './reference_data.ts';
+import { ReferenceStore, type ReferenceSet } from './reference_store.ts';
+import { DEFAULT_REFERENCES_DIR } from './references.ts';
+import { BUILT_IN, type FromWorker, type ToWorker, type WorkerSetup } from './thread_messages.ts';
 
-/** What a worker is started with. */
-export interface WorkerSetup {
-  /** file: URL of the directory that holds references.json. */
-  readonly referencesDir: string;
-}
-
-/**
- * References other than the repository's, given at run time (an authored task's steps):
- * a thread builds their features on the first frame that names them and keeps them for
- * the frames after, as long as room allows. A new `key` for every change of them.
- */
-export interface ReferenceSet {
-  readonly key: string;
-  readonly manifest: ReferenceManifest;
-  /** The boxes each screen's steps point at, in the units of its `controls`. */
-  readonly controls: Readonly<Record<string, readonly Box[]>>;
-}
-
-export type ToWorker = {
-  readonly id: number;
-  readonly frame: Uint8Array;
-  /** Recognized against these references instead of the repository's. */
-  readonly set?: ReferenceSet;
-};
-export type FromWorker =
-  | { readonly kind: 'ready' }
-  /** The frame's references are being built first: the frame gets longer. */
-  | { readonly kind: 'building'; readonly id: number }
-  | { readonly kind: 'unusable'; readonly reason: string }
-  | { readonly kind: 'done'; readonly id: number; readonly outcome: FrameOutcome }
-  | { readonly kind: 'failed'; readonly id: number; readonly reason: string };
+export type { ReferenceSet } from './reference_store.ts';
 
 /** Why a frame got no outcome; the server answers it with 503. */
 export class RecognitionUnavailable extends Error {}
@@ -58,6 +35,8 @@ export interface PoolFigures {
   readonly recognized: number;
   /** Frames dropped unseen because their client went away while they waited. */
   readonly abandoned: number;
+  /** Threads replaced, idle, for having grown past their bound. */
+  readonly replaced: number;
 }
 
 export interface PoolOptions {
@@ -73,24 +52,24 @@ export interface PoolOptions {
 }
 
 /**
- * Threads for this machine. Matching is CPU-bound, so more threads than cores only adds
- * memory (each holds its own copy of the references' features); half the cores leaves
- * the rest to the HTTP server, the JPEG decoder's own threads and everything else.
+ * Threads for this machine. Matching is CPU-bound, so more threads than cores adds
+ * nothing; half the cores leaves the rest to the HTTP server, the JPEG decoder's own
+ * threads and everything else.
  */
 export function defaultPoolSize(cores: number = availableParallelism()): number {
   return Math.max(1, Math.min(8, Math.floor(cores / 2)));
 }
 
 const DEFAULT_FRAME_TIMEOUT_MS = 5_000;
-/** Longest a thread may take to build a reference set of up to 50 screens, and its frame. */
-const SET_BUILD_TIMEOUT_MS = 60_000;
+/** Longest a thread may take to build a reference set of up to 50 screens. */
+const BUILD_TIMEOUT_MS = 60_000;
 /** A thread that fails to start this many times in a row is not started again. */
 const MAX_START_FAILURES = 3;
 
 interface Job {
   readonly id: number;
   readonly frame: Uint8Array;
-  readonly set: ReferenceSet | undefined;
+  readonly set: string;
   resolve(outcome: FrameOutcome): void;
   reject(error: Error): void;
   /** Stops listening to the frame's signal, once a thread has it. */
@@ -112,13 +91,19 @@ export class RecognitionPool implements Recognizer {
   private readonly frameTimeoutMs: number;
   private readonly maxWaiting: number;
   private readonly workerUrl: URL;
-  private readonly setup: WorkerSetup;
+  private readonly referencesDir: string;
+  /** OpenCV's code, compiled once for every thread. */
+  private readonly code: Promise<OpenCvCode | null>;
+  /** The repository's references, once built: every thread has them. */
+  private builtIn: ReferenceData | null = null;
+  private readonly sets: ReferenceStore;
+  private readonly builders = new Set<Worker>();
   private nextId = 1;
   private startFailures = 0;
   private closed = false;
   private broken: Error | null = null;
   private readyCount = 0;
-  private counts = { recognized: 0, abandoned: 0 };
+  private counts = { recognized: 0, abandoned: 0, replaced: 0 };
   private settleReady!: { resolve(): void; reject(error: Error): void };
 
   constructor(options: PoolOptions = {}) {
@@ -129,12 +114,20 @@ export class RecognitionPool implements Recognizer {
     this.frameTimeoutMs = options.frameTimeoutMs ?? DEFAULT_FRAME_TIMEOUT_MS;
     this.maxWaiting = options.maxWaiting ?? this.size * 4;
     this.workerUrl = options.workerUrl ?? new URL('./worker.mjs', import.meta.url);
-    this.setup = { referencesDir: (options.referencesDir ?? DEFAULT_REFERENCES_DIR).href };
+    this.referencesDir = (options.referencesDir ?? DEFAULT_REFERENCES_DIR).href;
+    this.code = openCvCode().catch(() => null);
+    this.sets = new ReferenceStore((set) => this.build(set), {
+      built: (key, data) => this.publish(key, data),
+      failed: (key, error) => this.failSet(key, error),
+      evicted: (key) => this.post({ kind: 'forget', key }),
+    });
     this.ready = new Promise<void>((resolve, reject) => {
       this.settleReady = { resolve, reject };
     });
     // A caller that only ever recognises still hears of the failure through its frames.
     this.ready.catch(() => undefined);
+    // The threads start OpenCV while the references are built, once, beside them.
+    this.buildBuiltIn();
     for (let i = 0; i < this.size; i++) this.spawn();
   }
 
@@ -153,6 +146,8 @@ export class RecognitionPool implements Recognizer {
     if (this.waiting.length >= this.maxWaiting) {
       return Promise.reject(new RecognitionUnavailable('recognition is busy; try again'));
     }
+    const key = set?.key ?? BUILT_IN;
+    if (set !== undefined) this.sets.hold(set);
     return new Promise<FrameOutcome>((resolve, reject) => {
       const onAbort = (): void => {
         const at = this.waiting.indexOf(job);
@@ -163,7 +158,7 @@ export class RecognitionPool implements Recognizer {
       };
       const job: Job = {
         id: this.nextId++,
-        set,
+        set: key,
         frame,
         resolve,
         reject,
@@ -172,6 +167,8 @@ export class RecognitionPool implements Recognizer {
       signal?.addEventListener('abort', onAbort, { once: true });
       this.waiting.push(job);
       this.dispatch();
+    }).finally(() => {
+      if (set !== undefined) this.sets.release(key);
     });
   }
 
@@ -180,7 +177,9 @@ export class RecognitionPool implements Recognizer {
     const gone = new RecognitionUnavailable('recognition is closed');
     const slots = this.dropAll(gone);
     this.settleReady.reject(gone);
-    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    const builders = [...this.builders];
+    this.builders.clear();
+    await Promise.all([...slots.map((s) => s.worker), ...builders].map((w) => w.terminate()));
   }
 
   /** Ends every frame, waiting or in a thread, with `error`; the threads are the caller's. */
@@ -195,13 +194,87 @@ export class RecognitionPool implements Recognizer {
     return slots;
   }
 
+  /** The repository's references, built by a thread that then ends; tried again if it dies. */
+  private buildBuiltIn(): void {
+    this.build(undefined).then(
+      (data) => {
+        this.builtIn = data;
+        this.publish(BUILT_IN, data);
+      },
+      (error: Error) => {
+        if (this.closed) return;
+        if (error instanceof StartFailure && ++this.startFailures < MAX_START_FAILURES) {
+          this.buildBuiltIn();
+        } else {
+          this.fail(new Error(`recognition cannot start: ${error.message}`));
+        }
+      },
+    );
+  }
+
+  /** A set's data, from a thread of its own. */
+  private async build(set: ReferenceSet | undefined): Promise<ReferenceData> {
+    const openCv = await this.code;
+    if (this.closed) throw new Error('recognition is closed');
+    const setup: WorkerSetup = { role: 'build', openCv, referencesDir: this.referencesDir, set };
+    const worker = new Worker(this.workerUrl, { workerData: setup });
+    this.builders.add(worker);
+    return new Promise<ReferenceData>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error('building the references took too long'));
+        void worker.terminate();
+      }, BUILD_TIMEOUT_MS);
+      worker.on('message', (message: FromWorker) => {
+        if (message.kind === 'built') resolve(message.data);
+        else if (message.kind === 'unusable') reject(new Error(message.reason));
+        else return;
+        void worker.terminate();
+      });
+      worker.on('error', () => undefined);
+      worker.on('exit', () => {
+        clearTimeout(timer);
+        this.builders.delete(worker);
+        reject(new StartFailure('the thread building the references stopped'));
+      });
+    });
+  }
+
+  /** Hands a built set to every thread: a thread that starts later gets it at start. */
+  private publish(key: string, data: ReferenceData): void {
+    this.post({ kind: 'references', key, data });
+    this.dispatch();
+  }
+
+  private post(message: ToWorker): void {
+    for (const slot of this.slots) slot.worker.postMessage(message);
+  }
+
+  private failSet(key: string, error: Error): void {
+    const failure = new RecognitionUnavailable(`the references cannot be used: ${error.message}`);
+    for (const job of this.waiting.filter((j) => j.set === key)) {
+      this.waiting.splice(this.waiting.indexOf(job), 1);
+      job.reject(failure);
+    }
+  }
+
   private spawn(): void {
-    const worker = new Worker(this.workerUrl, { workerData: this.setup });
-    const slot: Slot = { worker, ready: false, job: null, timer: null };
-    this.slots.add(slot);
-    worker.on('message', (message: FromWorker) => this.onMessage(slot, message));
-    worker.on('error', () => undefined);
-    worker.on('exit', () => this.onExit(slot));
+    void this.code.then((openCv) => {
+      if (this.closed || this.broken !== null) return;
+      const sets = this.sets.all;
+      if (this.builtIn !== null) sets[BUILT_IN] = this.builtIn;
+      const setup: WorkerSetup = {
+        role: 'recognize',
+        openCv,
+        referencesDir: this.referencesDir,
+        sets,
+      };
+      const worker = new Worker(this.workerUrl, { workerData: setup });
+      const slot: Slot = { worker, ready: false, job: null, timer: null };
+      this.slots.add(slot);
+      worker.on('message', (message: FromWorker) => this.onMessage(slot, message));
+      worker.on('error', () => undefined);
+      worker.on('exit', () => this.onExit(slot));
+    });
   }
 
   private onMessage(slot: Slot, message: FromWorker): void {
@@ -213,11 +286,9 @@ export class RecognitionPool implements Recognizer {
         if (this.readyCount === this.size) this.settleReady.resolve();
         this.dispatch();
         return;
-      case 'building':
-        if (slot.job?.id === message.id) this.arm(slot, slot.job, SET_BUILD_TIMEOUT_MS);
+      case 'built':
         return;
       case 'unusable':
-        // Loading the references failed: no replacement will do better.
         this.fail(new Error(`recognition cannot start: ${message.reason}`));
         return;
       case 'done':
@@ -230,11 +301,21 @@ export class RecognitionPool implements Recognizer {
         if (message.kind === 'done') {
           this.counts.recognized++;
           job.resolve(message.outcome);
+          if (message.grown === true) this.replace(slot);
         } else job.reject(new RecognitionUnavailable('recognition failed on this frame'));
         this.dispatch();
         return;
       }
     }
+  }
+
+  /** An idle thread that has grown past its bound goes; a fresh one takes its place. */
+  private replace(slot: Slot): void {
+    this.slots.delete(slot);
+    this.readyCount--;
+    this.counts.replaced++;
+    void slot.worker.terminate();
+    this.spawn();
   }
 
   private onExit(slot: Slot): void {
@@ -257,31 +338,31 @@ export class RecognitionPool implements Recognizer {
     this.broken = broken;
     this.settleReady.reject(error);
     for (const slot of this.dropAll(broken)) void slot.worker.terminate();
+    for (const builder of this.builders) void builder.terminate();
   }
 
   private dispatch(): void {
     for (const slot of this.slots) {
-      if (this.waiting.length === 0) return;
       if (!slot.ready || slot.job !== null) continue;
-      const job = this.waiting.shift()!;
+      // The first frame whose references are built; the others wait for theirs.
+      const at = this.waiting.findIndex((j) => j.set === BUILT_IN || this.sets.isBuilt(j.set));
+      if (at < 0) return;
+      const [job] = this.waiting.splice(at, 1) as [Job];
       job.taken();
       slot.job = job;
-      this.arm(slot, job, this.frameTimeoutMs);
+      slot.timer = setTimeout(() => {
+        // Stuck on this frame: the thread goes, a fresh one takes its place.
+        slot.timer = null;
+        slot.job = null;
+        job.reject(new RecognitionUnavailable('recognition took too long on this frame'));
+        void slot.worker.terminate();
+      }, this.frameTimeoutMs);
       // The frame's bytes are copied: the caller keeps its buffer.
-      const message: ToWorker = { id: job.id, frame: job.frame };
-      slot.worker.postMessage(job.set === undefined ? message : { ...message, set: job.set });
+      const message: ToWorker = { kind: 'frame', id: job.id, frame: job.frame, set: job.set };
+      slot.worker.postMessage(message);
     }
   }
-
-  /** (Re)starts the time the slot's thread has for its job. */
-  private arm(slot: Slot, job: Job, ms: number): void {
-    if (slot.timer !== null) clearTimeout(slot.timer);
-    slot.timer = setTimeout(() => {
-      // Stuck on this frame: the thread goes, a fresh one takes its place.
-      slot.timer = null;
-      slot.job = null;
-      job.reject(new RecognitionUnavailable('recognition took too long on this frame'));
-      void slot.worker.terminate();
-    }, ms);
-  }
 }
+
+/** A thread that stopped before it could say what went wrong: another may do better. */
+class StartFailure extends Error {}

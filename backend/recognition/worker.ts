@@ -1,42 +1,92 @@
-// One thread of the recognition pool: loads the references once, then recognises the
-// frames it is handed, one at a time. Speaks only the messages of pool.ts.
+// One thread of the recognition pool. A builder builds one reference set's data, hands it
+// over and ends; a recogniser keeps its OpenCV and a matcher of each set it is given (the
+// sets' data is shared, not copied), and recognises the frames it is handed, one at a
+// time. Speaks only the messages of pool.ts.
+import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadCatalogue } from '../guidance/catalogue.ts';
 import { type Box } from '../geometry/box.ts';
 import { ScreenMatcher } from './matcher.ts';
+import { openCv, type Cv } from './open_cv.ts';
+import { buildReferenceData } from './reference_data.ts';
 import { loadReferenceManifest } from './references.ts';
-import type { FromWorker, ToWorker, WorkerSetup } from './pool.ts';
-import { ReferenceSets } from './reference_sets.ts';
+import { BUILT_IN, type FromWorker, type ToWorker, type WorkerSetup } from './thread_messages.ts';
+
+/**
+ * Bytes past which a thread asks to be replaced once idle: OpenCV's heap and the thread's
+ * JavaScript heap only grow. A thread that has recognised frames of every working size
+ * holds some 200 MB of the two; a picture that made either grow past this is one that
+ * escaped the bound on working sizes.
+ */
+const MAX_THREAD_BYTES = 384 * 2 ** 20;
 
 const port = parentPort;
 if (port === null) throw new Error('worker.ts runs only as a worker thread');
 const send = (message: FromWorker): void => port.postMessage(message);
+const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-const { referencesDir } = workerData as WorkerSetup;
-try {
-  // Every box a step may point at, so that each is looked for where the homography puts it.
+/** Every box a step may point at, so that each is looked for where the homography puts it. */
+function catalogueControls(): Record<string, Box[]> {
   const controls: Record<string, Box[]> = {};
   for (const task of loadCatalogue().tasks) {
     for (const screen of task.screens) (controls[screen.id] ??= []).push(screen.box);
   }
-  const matcher = await ScreenMatcher.create(
-    loadReferenceManifest(new URL(referencesDir)),
-    controls,
-  );
-  const sets = new ReferenceSets();
+  return controls;
+}
+
+function grown(cv: Cv): boolean {
+  return cv.HEAPU8.length + getHeapStatistics().total_heap_size > MAX_THREAD_BYTES;
+}
+
+const setup = workerData as WorkerSetup;
+if (setup.role === 'build') {
+  try {
+    const cv = await openCv(setup.openCv);
+    const { set } = setup;
+    const data =
+      set === undefined
+        ? await buildReferenceData(
+            cv,
+            loadReferenceManifest(new URL(setup.referencesDir)),
+            catalogueControls(),
+          )
+        : await buildReferenceData(cv, set.manifest, set.controls);
+    send({ kind: 'built', data });
+  } catch (error) {
+    send({ kind: 'unusable', reason: reason(error) });
+  }
+} else {
+  const cv = await openCv(setup.openCv);
+  const matchers = new Map<string, ScreenMatcher>();
+  for (const [key, data] of Object.entries(setup.sets)) {
+    matchers.set(key, new ScreenMatcher(cv, data));
+  }
   port.on('message', (message: ToWorker) => {
-    const chosen =
-      message.set === undefined
-        ? Promise.resolve(matcher)
-        : sets.matcher(message.set, () => send({ kind: 'building', id: message.id }));
-    chosen
-      .then((m) => m.recognize(message.frame))
-      .then(
-        (outcome) => send({ kind: 'done', id: message.id, outcome }),
-        (error: unknown) => send({ kind: 'failed', id: message.id, reason: String(error) }),
-      );
+    switch (message.kind) {
+      case 'references': {
+        const fresh = !matchers.has(BUILT_IN);
+        matchers.get(message.key)?.close();
+        matchers.set(message.key, new ScreenMatcher(cv, message.data));
+        if (fresh && message.key === BUILT_IN) send({ kind: 'ready' });
+        return;
+      }
+      case 'forget':
+        matchers.get(message.key)?.close();
+        matchers.delete(message.key);
+        return;
+      case 'frame': {
+        const { id, frame, set } = message;
+        const matcher = matchers.get(set);
+        if (matcher === undefined) {
+          send({ kind: 'failed', id, reason: `no references ${set} here` });
+          return;
+        }
+        matcher.recognize(frame).then(
+          (outcome) => send({ kind: 'done', id, outcome, grown: grown(cv) }),
+          (error: unknown) => send({ kind: 'failed', id, reason: reason(error) }),
+        );
+      }
+    }
   });
-  send({ kind: 'ready' });
-} catch (error) {
-  send({ kind: 'unusable', reason: error instanceof Error ? error.message : String(error) });
+  if (matchers.has(BUILT_IN)) send({ kind: 'ready' });
 }
