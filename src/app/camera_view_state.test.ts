@@ -536,6 +536,14 @@ describe('Checking… after "I did this"', () => {
     expect(state._step).toBe(c.step);
   });
 
+  it('takes the next tap after the clock was set back', async () => {
+    const state = await started();
+    state._advance();
+    fake.clock.millis -= 3_600_000;
+    state._advance();
+    expect(state._step).toBe(2);
+  });
+
   it('ignores the second tap of a double tap on "I\'m back on track"', async () => {
     const state = await started();
     state.reportOffTrack();

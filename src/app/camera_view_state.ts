@@ -593,7 +593,9 @@ export class _CameraViewState extends ScreenState {
   _advance(): void {
     if (this._done) return;
     const now = platform.clock.nowMillis();
-    if (now - this._pressedAt < DOUBLE_TAP_MS) return;
+    const since = now - this._pressedAt;
+    // A wall clock set back must not leave the button dead until it catches up.
+    if (since >= 0 && since < DOUBLE_TAP_MS) return;
     this._pressedAt = now;
     if (!this._live && this.offTrack) {
       this._backOnTrack();
