@@ -55,12 +55,43 @@ function ignoreAreas(screen: ManifestScreen): Box[] {
   return areas;
 }
 
-/** The table task as a person authors it from the pictures of one monitor size. */
-function tableTaskForm(suffix: '' | '_1920', title: string): FormData {
+/** Pictures of part of the screen: the first wider than the frame's proportions, the rest narrower. */
+const CROPS: readonly { width: number; height: number }[] = [
+  { width: 1280, height: 700 },
+  ...Array.from({ length: 5 }, () => ({ width: 1200, height: 700 })),
+];
+
+function clip(box: Box, size: { width: number; height: number }): Box[] {
+  const w = Math.min(box.x + box.w, size.width) - box.x;
+  const h = Math.min(box.y + box.h, size.height) - box.y;
+  return w > 0 && h > 0 ? [{ ...box, w, h }] : [];
+}
+
+/**
+ * The table task as a person authors it from the pictures of one monitor size, or from
+ * captures of a window that shows only part of it (`cropped`).
+ */
+async function tableTaskForm(
+  suffix: '' | '_1920',
+  title: string,
+  cropped = false,
+): Promise<FormData> {
   const pictures: Uint8Array<ArrayBuffer>[] = [];
-  const steps = table.screens.map((screen) => {
+  const crops: { width: number; height: number }[] = [];
+  for (const [i, screen] of table.screens.entries()) {
+    const bytes = readFileSync(new URL(manifest.screens[screen.id + suffix]!.file, REFERENCES));
+    const crop = CROPS[i]!;
+    const picture = cropped
+      ? await sharp(bytes)
+          .extract({ left: 0, top: 0, ...crop })
+          .png()
+          .toBuffer()
+      : bytes;
+    pictures.push(new Uint8Array(picture));
+    crops.push(crop);
+  }
+  const steps = table.screens.map((screen, i) => {
     const reference = manifest.screens[screen.id + suffix]!;
-    pictures.push(new Uint8Array(readFileSync(new URL(reference.file, REFERENCES))));
     const box =
       suffix === ''
         ? screen.box
@@ -69,7 +100,9 @@ function tableTaskForm(suffix: '' | '_1920', title: string): FormData {
       instruction: screen.instruction,
       target_label: screen.target_label,
       box,
-      ignore: ignoreAreas(reference),
+      ignore: cropped
+        ? ignoreAreas(reference).flatMap((b) => clip(b, crops[i]!))
+        : ignoreAreas(reference),
     };
   });
   return taskForm({ title, phrases: ['insert a table'], steps }, pictures);
@@ -88,11 +121,13 @@ beforeAll(async () => {
     recognizer: pool,
     authoring: { dataDir, token: TOKEN },
   });
-  for (const [suffix, title] of [
-    ['', 'Table on the small monitor'],
-    ['_1920', 'Table on the large monitor'],
+  for (const [suffix, title, cropped] of [
+    ['', 'Table on the small monitor', false],
+    ['_1920', 'Table on the large monitor', false],
+    ['', 'Table from window captures', true],
   ] as const) {
-    const response = await send(backend.url, 'POST', '/author/tasks', tableTaskForm(suffix, title));
+    const form = await tableTaskForm(suffix, title, cropped);
+    const response = await send(backend.url, 'POST', '/author/tasks', form);
     expect(response.status).toBe(201);
     taskIds[title] = ((await response.json()) as { task_id: string }).task_id;
   }
@@ -147,7 +182,10 @@ describe('an authored task', () => {
   const cases = [
     ...photos
       .filter((p) => p.document === 'other' && p.severity !== 'strong' && p.reference === undefined)
-      .map((p) => ({ title: 'Table on the small monitor', photo: p })),
+      .flatMap((p) => [
+        { title: 'Table on the small monitor', photo: p },
+        { title: 'Table from window captures', photo: p },
+      ]),
     ...photos
       .filter(
         (p) => p.document === 'other' && p.severity !== 'strong' && p.reference?.endsWith('_1920'),
