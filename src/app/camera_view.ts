@@ -17,6 +17,7 @@ import { cameraViewStyles } from './camera_view_styles.ts';
 import { guidanceIcons as icons } from './guidance_icons.ts';
 import { OverlayController } from './overlay_controller.ts';
 import { OverlayPainter, type Size } from './overlay_painter.ts';
+import { MagnifierController, magnifierStyles, magnifierView } from './tracking/magnifier.ts';
 import { TrackedOverlay, trackedOverlayStyles } from './tracking/overlay_motion.ts';
 import { accent } from './theme.ts';
 
@@ -82,6 +83,19 @@ export class CameraView extends LitElement {
       () => this.renderRoot.querySelectorAll<HTMLElement>('.tracked'),
       () => this.state.refSize.width,
       () => overlay.refresh(),
+    );
+    new MagnifierController(
+      this,
+      () => this.renderRoot,
+      (listener) => this.state._target.onFrame(listener),
+      () => {
+        const box = this.state.shownBox;
+        const placement = this.state._target.placement;
+        return box === null || placement === null ? null : { box, placement };
+      },
+      () => this.state.refSize.width,
+      // The magnified box has no label: the sheet names the target right under it.
+      (box) => new OverlayPainter({ box, refSize: this.state.refSize, label: null, color: accent }),
     );
   }
 
@@ -163,6 +177,7 @@ export class CameraView extends LitElement {
             </div>
             <canvas class="overlay tracked"></canvas>
           </div>
+          ${magnifierView(controller.previewCopy())}
         </div>
         ${st._done ? nothing : this._notices()} ${st._done ? nothing : this._instructionSheet()}
       </div>
@@ -320,7 +335,7 @@ export class CameraView extends LitElement {
     }
   }
 
-  static override styles = [cameraViewStyles, trackedOverlayStyles];
+  static override styles = [cameraViewStyles, trackedOverlayStyles, magnifierStyles];
 }
 
 customElements.define('camera-view', CameraView);

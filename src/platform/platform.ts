@@ -82,6 +82,12 @@ export interface CameraController {
   /** The live preview to put on screen; null until initialised. */
   previewElement(): HTMLElement | null;
   /**
+   * A second live view of the same camera, for a magnified part of the picture; the
+   * same element on every call, made on the first. Null until initialised, or where
+   * the device has none.
+   */
+  previewCopy(): HTMLElement | null;
+  /**
    * The size of the picture the camera delivers now, before it is fitted into the frame;
    * null until initialised. A phone that is turned may change it.
    */

@@ -275,6 +275,9 @@ export class FakeCameraController implements CameraController {
   previewElement(): HTMLElement | null {
     return null;
   }
+  previewCopy(): HTMLElement | null {
+    return null;
+  }
   motion(): CameraMotion | null {
     return this.initialized ? this.cameraMotion : null;
   }

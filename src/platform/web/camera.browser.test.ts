@@ -375,6 +375,23 @@ describe('where the pictures are encoded', () => {
   });
 });
 
+describe('the second live view', () => {
+  it('plays the same stream, is the same element each time, and stops with the camera', async () => {
+    const controller = new WebCameraController(await firstCamera(), HIGH);
+    expect(controller.previewCopy()).toBeNull();
+    await controller.initialize();
+    const copy = controller.previewCopy() as HTMLVideoElement;
+    const preview = controller.previewElement() as HTMLVideoElement;
+    expect(copy).not.toBe(preview);
+    expect(controller.previewCopy()).toBe(copy);
+    expect(copy.srcObject).toBe(preview.srcObject);
+    expect([copy.muted, copy.playsInline]).toEqual([true, true]);
+    await vi.waitFor(() => expect(copy.videoWidth).toBeGreaterThan(0));
+    controller.release();
+    expect([copy.srcObject, controller.previewCopy()]).toEqual([null, null]);
+  });
+});
+
 describe("following the camera's motion", () => {
   it('reports every frame on the track path, and names the frame each picture shows', async () => {
     const controller = await opened();

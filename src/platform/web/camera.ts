@@ -110,6 +110,19 @@ function firstFrame(
   });
 }
 
+/** A muted <video> of `stream` that plays inline (iOS goes full screen without these). */
+function inlineVideo(stream: MediaStream): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.setAttribute('playsinline', '');
+  video.setAttribute('muted', '');
+  video.setAttribute('autoplay', '');
+  video.playsInline = true;
+  video.muted = true;
+  video.autoplay = true;
+  video.srcObject = stream;
+  return video;
+}
+
 class JpegPicture implements StillPicture {
   private readonly jpeg: Blob;
   readonly frame: number | null;
@@ -128,6 +141,7 @@ class JpegPicture implements StillPicture {
 export class WebCameraController implements CameraController {
   private _stream: MediaStream | null = null;
   private _video: HTMLVideoElement | null = null;
+  private _copy: HTMLVideoElement | null = null;
   private _encoder: FrameEncoder | null = null;
   private _released = false;
   private _opening: HTMLVideoElement | null = null;
@@ -174,15 +188,7 @@ export class WebCameraController implements CameraController {
       return;
     }
     this._stream = stream;
-    const video = document.createElement('video');
-    // iOS plays a camera inline, without going full screen, only with these set.
-    video.setAttribute('playsinline', '');
-    video.setAttribute('muted', '');
-    video.setAttribute('autoplay', '');
-    video.playsInline = true;
-    video.muted = true;
-    video.autoplay = true;
-    video.srcObject = stream;
+    const video = inlineVideo(stream);
     this._opening = video;
     try {
       // release() pauses the video, which rejects a pending play().
@@ -234,6 +240,17 @@ export class WebCameraController implements CameraController {
     return this._video;
   }
 
+  previewCopy(): HTMLElement | null {
+    const stream = this._stream;
+    if (this._video === null || stream === null) return null;
+    if (this._copy === null) {
+      // The same stream's frames, drawn a second time: the browser decodes nothing twice.
+      this._copy = inlineVideo(stream);
+      this._copy.play().catch(() => {});
+    }
+    return this._copy;
+  }
+
   motion(): CameraMotion | null {
     return this._video === null ? null : (this._encoder?.motion ?? null);
   }
@@ -266,13 +283,14 @@ export class WebCameraController implements CameraController {
     this._stream = null;
     this._sizeListeners.clear();
     this._video?.removeEventListener('resize', this._onResize);
-    for (const video of [this._opening, this._video]) {
+    for (const video of [this._opening, this._video, this._copy]) {
       if (video === null) continue;
       video.pause();
       video.srcObject = null;
     }
     this._opening = null;
     this._video = null;
+    this._copy = null;
     this._encoder?.close();
     this._encoder = null;
   }
