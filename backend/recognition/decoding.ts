@@ -1,4 +1,8 @@
-// Decoding of the uploaded picture: JPEG only, to grey, no wider than the reference frame.
+// Decoding of the uploaded picture: JPEG only, turned upright as its EXIF orientation says
+// (the way it is shown), in grey, and brought to a bounded working size whatever its size
+// and shape: no wider than the reference frame and no larger than its area, so that no
+// picture costs a thread more time or memory than a frame does. JPEG shrinks on load, so
+// a large picture is not decoded whole first.
 import sharp from 'sharp';
 
 /** A picture smaller than this on either side cannot show a screen. */
@@ -12,34 +16,90 @@ export interface Decoded {
   readonly height: number;
 }
 
+export interface Refusal {
+  readonly reason: string;
+  /** Not a JPEG at all, rather than a JPEG that cannot be used. */
+  readonly unsupported: boolean;
+}
+
+const NOT_JPEG: Refusal = { reason: 'the frame is not a JPEG picture', unsupported: true };
+const BROKEN: Refusal = {
+  reason: 'the frame cannot be decoded as a JPEG picture',
+  unsupported: false,
+};
+const CUT_SHORT: Refusal = {
+  reason: "the frame's JPEG data is broken: it ends before its picture does",
+  unsupported: false,
+};
+
 /**
- * The picture in grey, no wider than the reference frame. Only JPEG is taken, as the
- * app sends; anything else, a truncated file or a giant is refused with a reason.
+ * How a picture of `width` × `height` (as shown) is resized to its working size: to the
+ * frame's width, as a frame is, unless that leaves it larger than the frame's area; then
+ * to the frame's area, its proportions kept.
+ */
+export function workingSize(
+  width: number,
+  height: number,
+  frame: { readonly width: number; readonly height: number },
+): sharp.ResizeOptions {
+  const area = frame.width * frame.height;
+  const byWidth = Math.min(1, frame.width / width);
+  if (width * height * byWidth * byWidth <= area) {
+    return { width: frame.width, withoutEnlargement: true };
+  }
+  const scale = Math.sqrt(area / (width * height));
+  return {
+    width: Math.max(1, Math.floor(width * scale)),
+    height: Math.max(1, Math.floor(height * scale)),
+    fit: 'inside',
+  };
+}
+
+/**
+ * The picture in grey at its working size for `frame`. Only JPEG is taken, as the app
+ * sends; anything else, a truncated or broken file or a giant is refused with a reason.
  */
 export async function decode(
   bytes: Uint8Array,
-  maxWidth: number,
-): Promise<Decoded | { reason: string; unsupported: boolean }> {
-  const notJpeg = { reason: 'the frame is not a JPEG picture', unsupported: true };
-  let image;
+  frame: { readonly width: number; readonly height: number },
+): Promise<Decoded | Refusal> {
   try {
-    image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'truncated' });
-    const meta = await image.metadata();
-    if (meta.format !== 'jpeg') return notJpeg;
-    // Grey as the output's colour space: the same pixels for a camera's JPEG as a step of
-    // its own gives, without that step's pass over the picture (some 6 ms of a frame).
-    const { data, info } = await image
-      .toColourspace('b-w')
-      .resize({ width: maxWidth, withoutEnlargement: true })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    return { pixels: data, width: info.width, height: info.height };
+    return await decodeFailing(bytes, frame, 'warning');
   } catch (error) {
     const message = (error as Error).message;
     if (/pixel limit/i.test(message)) {
       return { reason: 'the frame has too many pixels', unsupported: false };
     }
-    if (/unsupported image format/i.test(message)) return notJpeg;
-    return { reason: 'the frame cannot be decoded as a JPEG picture', unsupported: false };
+    if (/unsupported image format/i.test(message)) return NOT_JPEG;
+    // Coded data that stops short of the picture, as under a header that claims more than
+    // the data holds, or where the data is noise: the decoder would make up the rest.
+    if (/premature end/i.test(message)) return CUT_SHORT;
   }
+  // A warning of another kind (bytes between markers, some cameras' odd tables) leaves a
+  // picture worth reading; what is not a warning fails again.
+  try {
+    return await decodeFailing(bytes, frame, 'truncated');
+  } catch {
+    return BROKEN;
+  }
+}
+
+async function decodeFailing(
+  bytes: Uint8Array,
+  frame: { readonly width: number; readonly height: number },
+  failOn: 'warning' | 'truncated',
+): Promise<Decoded | Refusal> {
+  const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn });
+  const meta = await image.metadata();
+  if (meta.format !== 'jpeg') return NOT_JPEG;
+  const shown = meta.autoOrient;
+  // Grey as the output's colour space: the same pixels for a camera's JPEG as a step of
+  // its own gives, without that step's pass over the picture (some 6 ms of a frame).
+  const { data, info } = await image
+    .autoOrient()
+    .toColourspace('b-w')
+    .resize(workingSize(shown.width, shown.height, frame))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { pixels: data, width: info.width, height: info.height };
 }

@@ -135,6 +135,12 @@ describe('live mode', () => {
     ['10 MB of noise', () => randomBytes(MAX_FRAME_BYTES - 1024), 415],
     ['a truncated JPEG', () => DIALOG.subarray(0, DIALOG.length / 2), 400],
     ['a JPEG that claims 200 million pixels', () => claimingSize(20_000, 10_000), 400],
+    ['a JPEG whose header claims more than its data holds', () => claimingSize(7000, 7000), 400],
+    [
+      '10 MB of noise after a JPEG header',
+      () => Buffer.concat([DIALOG.subarray(0, 600), randomBytes(MAX_FRAME_BYTES - 2048)]),
+      400,
+    ],
   ])('turns away %s with a clear answer', async (_what, make, status) => {
     const sessionId = await startTask('insert a table');
     const response = await post(sessionId, await make());
@@ -144,12 +150,24 @@ describe('live mode', () => {
     expect(await guide(sessionId, HOME)).toMatchObject({ screen_id: 'word_home' });
   });
 
-  it('reads 10 MB of noise after a JPEG header as a picture of no screen', async () => {
-    // The decoder makes what it can of corrupt data, as it does of a damaged photo.
-    const sessionId = await startTask('insert a table');
-    const noise = Buffer.concat([DIALOG.subarray(0, 600), randomBytes(MAX_FRAME_BYTES - 2048)]);
-    expect(await guide(sessionId, noise)).toMatchObject({ status: 'searching', box: null });
-  });
+  // Stored as a phone camera stores it: the pixels turned, and the orientation that shows
+  // them upright again.
+  it.each<[number, number]>([
+    [6, 270],
+    [8, 90],
+  ])(
+    'puts the box where the picture shows it, for a photo of orientation %i',
+    async (orientation, turn) => {
+      const sessionId = await startTask('insert a table');
+      const upright = await guide(sessionId, HOME);
+      const stored = await sharp(HOME).rotate(turn).withMetadata({ orientation }).jpeg().toBuffer();
+      const turned = await guide(sessionId, stored);
+      expect(turned).toMatchObject({ status: 'on_track', screen_id: 'word_home' });
+      const [a, b] = [upright.box, turned.box] as { x: number; y: number; w: number; h: number }[];
+      expect(Math.abs(b!.x + b!.w / 2 - (a!.x + a!.w / 2))).toBeLessThanOrEqual(4);
+      expect(Math.abs(b!.y + b!.h / 2 - (a!.y + a!.h / 2))).toBeLessThanOrEqual(4);
+    },
+  );
 
   it('answers /health at once while frames are being recognised', async () => {
     const sessionId = await startTask('insert a table');

@@ -13,7 +13,7 @@ import { plausible } from './fitting.ts';
 import { findScreen, type Look, type Matching } from './matching.ts';
 import { openCv, type Cv, type Mat, type ORB, type Size } from './open_cv.ts';
 import type { FrameOutcome } from './outcome.ts';
-import { PHOTO_FEATURES } from './photo_features.ts';
+import { featureImageSize, PHOTO_FEATURES } from './photo_features.ts';
 import { buildReferenceData, type ReferenceData } from './reference_data.ts';
 import { FEATURE_WIDTH, type Reference } from './reference_pictures.ts';
 import type { ReferenceManifest } from './references.ts';
@@ -60,7 +60,7 @@ export class ScreenMatcher implements Matching {
 
   /** The screen a JPEG picture shows, or why it shows none. */
   async recognize(jpeg: Uint8Array): Promise<FrameOutcome> {
-    const picture = await decode(jpeg, this.frame.width);
+    const picture = await decode(jpeg, this.frame);
     if ('reason' in picture) return { kind: 'bad_picture', ...picture };
     if (picture.width < MIN_PICTURE_SIDE || picture.height < MIN_PICTURE_SIDE) {
       return { kind: 'no_screen' };
@@ -77,11 +77,11 @@ export class ScreenMatcher implements Matching {
 
   private match(full: Mat): FrameOutcome {
     const { cv, frame } = this;
-    const featureHeight = Math.max(1, Math.round((FEATURE_WIDTH * full.rows) / full.cols));
+    const { fw, fh } = featureImageSize(full.cols, full.rows);
     const small = new cv.Mat();
     let seen: Look | null;
     try {
-      cv.resize(full, small, new cv.Size(FEATURE_WIDTH, featureHeight), 0, 0, cv.INTER_AREA);
+      cv.resize(full, small, new cv.Size(fw, fh), 0, 0, cv.INTER_AREA);
       seen = findScreen(this, this.orb, small);
     } finally {
       small.delete();
@@ -91,7 +91,7 @@ export class ScreenMatcher implements Matching {
     // Frame units of the reference → frame units of the picture.
     const toFeature = FEATURE_WIDTH / frame.width;
     const homography = multiply(
-      scaling(frame.width / FEATURE_WIDTH, frame.height / featureHeight),
+      scaling(frame.width / fw, frame.height / fh),
       multiply(best.homography, scaling(toFeature, toFeature)),
     );
     if (!plausible(homography, frame)) return { kind: 'no_screen' };

@@ -3,6 +3,7 @@
 import type { FeatureIndex } from './feature_index.ts';
 import { MIN_INLIERS } from './fitting.ts';
 import type { Cv, KeyPoint, Mat, ORB } from './open_cv.ts';
+import { FEATURE_WIDTH } from './reference_pictures.ts';
 import type { Neighbours } from './wasm/hamming_search.ts';
 
 /**
@@ -17,6 +18,27 @@ export const NEIGHBOURS = 4;
  * radii looked in, so that a look-up reads a few cells.
  */
 export const GRID = 8;
+
+/**
+ * Pixels of a photo's feature image at most: twice a frame-shaped picture's at
+ * FEATURE_WIDTH, so that a picture of another shape (a phone held upright, a tall page)
+ * costs ORB and the search no more than twice a frame does, yet keeps its screen's detail.
+ */
+const MAX_FEATURE_PIXELS = 2 * FEATURE_WIDTH * Math.round((FEATURE_WIDTH * 9) / 16);
+
+/**
+ * The feature image's size for a picture of `width` × `height`: FEATURE_WIDTH wide, as the
+ * references' are, unless that makes it larger than MAX_FEATURE_PIXELS.
+ */
+export function featureImageSize(width: number, height: number): { fw: number; fh: number } {
+  const fh = Math.max(1, Math.round((FEATURE_WIDTH * height) / width));
+  if (FEATURE_WIDTH * fh <= MAX_FEATURE_PIXELS) return { fw: FEATURE_WIDTH, fh };
+  const scale = Math.sqrt(MAX_FEATURE_PIXELS / (width * height));
+  return {
+    fw: Math.max(1, Math.floor(width * scale)),
+    fh: Math.max(1, Math.floor(height * scale)),
+  };
+}
 
 /** The photo's features: descriptors, feature image points, and the points by grid cell. */
 export interface PhotoFeatures {

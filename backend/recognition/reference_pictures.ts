@@ -81,10 +81,11 @@ export async function loadReferences(
   const { fw, fh } = featureSize(manifest.frame);
   const loaded: LoadedReference[] = [];
   const screens = Object.entries(manifest.screens);
-  // Decoded all at once: sharp's threads take the pictures side by side.
+  // Decoded all at once: sharp's threads take the pictures side by side. Upright, as their
+  // EXIF orientation says: a screenshot is captured as it is shown.
   const decoded = await Promise.all(
     screens.map(([, screen]) =>
-      sharp(screen.file).greyscale().raw().toBuffer({ resolveWithObject: true }),
+      sharp(screen.file).autoOrient().greyscale().raw().toBuffer({ resolveWithObject: true }),
     ),
   );
   for (const [k, [id, screen]] of screens.entries()) {

@@ -1,0 +1,132 @@
+// Decoding of uploaded pictures: every picture comes out at a bounded working size
+// whatever its size and shape, upright as its EXIF orientation says, and a JPEG whose
+// data is broken is refused even when its header reads well.
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { decode, type Decoded, type Refusal } from './decoding.ts';
+import { featureImageSize } from './photo_features.ts';
+
+const FRAME = { width: 1280, height: 720 };
+const PHOTO = readFileSync(new URL('../testdata/photos/word_home_other_mild.jpg', import.meta.url));
+const plain = (width: number, height: number): Promise<Buffer> =>
+  sharp({ create: { width, height, channels: 3, background: { r: 90, g: 90, b: 90 } } })
+    .jpeg()
+    .toBuffer();
+
+/** A JPEG whose frame header is made to claim another size than its data holds. */
+function claiming(bytes: Buffer, width: number, height: number): Buffer {
+  const copy = Buffer.from(bytes);
+  const header = copy.indexOf(Buffer.from([0xff, 0xc0]));
+  copy.writeUInt16BE(height, header + 5);
+  copy.writeUInt16BE(width, header + 7);
+  return copy;
+}
+
+function decoded(result: Decoded | Refusal): Decoded {
+  expect(result).not.toHaveProperty('reason');
+  return result as Decoded;
+}
+
+describe('decode', () => {
+  it.each<[string, number, number, [number, number]]>([
+    ['a frame', 1280, 720, [1280, 720]],
+    ['a larger monitor', 1920, 1080, [1280, 720]],
+    ['a phone held upright', 720, 1280, [720, 1280]],
+    ['a small picture', 200, 100, [200, 100]],
+    ['a phone photo held upright', 3024, 4032, [831, 1108]],
+    ['a tall page at the frame width', 1280, 38880, [174, 5285]],
+    ['a huge square', 7000, 7000, [960, 960]],
+  ])('brings %s (%i × %i) to its working size', async (_what, width, height, size) => {
+    const picture = decoded(await decode(await plain(width, height), FRAME));
+    expect([picture.width, picture.height]).toEqual(size);
+    expect(picture.width * picture.height).toBeLessThanOrEqual(FRAME.width * FRAME.height);
+    expect(picture.pixels).toHaveLength(picture.width * picture.height);
+  });
+
+  // A picture dark on its left third and light elsewhere, stored turned as a camera stores
+  // it, with the orientation that shows it upright again.
+  it.each<[number, number]>([
+    [6, 270],
+    [8, 90],
+    [3, 180],
+  ])(
+    'shows a picture of orientation %i as it is shown, not as it is stored',
+    async (orientation, turn) => {
+      const upright = await sharp({
+        create: { width: 600, height: 300, channels: 3, background: { r: 230, g: 230, b: 230 } },
+      })
+        .composite([
+          {
+            input: {
+              create: { width: 200, height: 300, channels: 3, background: { r: 20, g: 20, b: 20 } },
+            },
+            left: 0,
+            top: 0,
+          },
+        ])
+        .png()
+        .toBuffer();
+      const stored = await sharp(upright)
+        .rotate(turn)
+        .withMetadata({ orientation })
+        .jpeg()
+        .toBuffer();
+      const picture = decoded(await decode(stored, FRAME));
+      expect([picture.width, picture.height]).toEqual([600, 300]);
+      const at = (x: number, y: number) => picture.pixels[y * picture.width + x]!;
+      expect(at(50, 150)).toBeLessThan(60);
+      expect(at(550, 150)).toBeGreaterThan(200);
+    },
+  );
+
+  it.each<[string, () => Promise<Buffer>]>([
+    [
+      'a header that claims 7000 × 7000 over 1280 × 720 of data',
+      async () => claiming(await plain(1280, 720), 7000, 7000),
+    ],
+    [
+      'noise after the header of a photo',
+      () => {
+        // Noise of every byte value, markers included, the same on every run.
+        let seed = 1;
+        const noise = Buffer.alloc(400_000);
+        for (let i = 0; i < noise.length; i++) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          noise[i] = seed >>> 24;
+        }
+        return Promise.resolve(Buffer.concat([PHOTO.subarray(0, 600), noise]));
+      },
+    ],
+    [
+      'half a picture',
+      async () => {
+        const bytes = await plain(1280, 720);
+        return bytes.subarray(0, bytes.length / 2);
+      },
+    ],
+  ])('refuses %s as a broken JPEG', async (_what, make) => {
+    expect(await decode(await make(), FRAME)).toEqual({
+      reason: expect.stringMatching(/broken|cannot be decoded/) as unknown,
+      unsupported: false,
+    });
+  });
+
+  it('reads a picture whose decoder only warns of stray bytes between its parts', async () => {
+    const bytes = await plain(1280, 720);
+    const stray = Buffer.concat([bytes.subarray(0, 2), Buffer.from([0, 0, 0]), bytes.subarray(2)]);
+    expect(decoded(await decode(stray, FRAME)).width).toBe(1280);
+  });
+});
+
+describe('featureImageSize', () => {
+  it.each<[string, number, number, [number, number]]>([
+    ['a frame, as the references are', 1280, 720, [800, 450]],
+    ['a phone held upright', 720, 1280, [636, 1131]],
+    ['a tall page', 174, 5285, [153, 4676]],
+  ])('sizes the features of %s', (_what, width, height, size) => {
+    const { fw, fh } = featureImageSize(width, height);
+    expect([fw, fh]).toEqual(size);
+    expect(fw * fh).toBeLessThanOrEqual(2 * 800 * 450);
+  });
+});
