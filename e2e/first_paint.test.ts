@@ -254,8 +254,8 @@ test.describe('what is done on the drawing reaches the app', () => {
 });
 
 test("no frame shows the app's code rendering into the drawing", async ({ page, backends }) => {
-  // The drawing's cards and buttons are the app's elements, which its code upgrades when
-  // it defines them; what they render then must never reach the screen.
+  // The drawing's cards and buttons are the app's own elements: whatever its code does to
+  // them when it defines them must never reach the screen.
   await page.addInitScript(() => {
     const sizes: number[] = [];
     (window as unknown as { __drawnSizes: number[] }).__drawnSizes = sizes;

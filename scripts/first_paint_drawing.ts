@@ -38,9 +38,11 @@ const cssText = (style: CSSResultOrNative): string =>
  * (`themeDeclarations`, the Material 3 scheme, and the app's own).
  *
  * The host is a plain element, not a `query-screen`, which the app's definition of that
- * element would bring to life as a second screen. The cards and the library's buttons
- * inside are upgraded when the app's code defines them, in the task in which the query
- * screen takes the drawing's place, so that no frame shows what they render then.
+ * element would bring to life as a second screen. Every shadow root in it is declared
+ * with no custom element registry, so that the app's definitions leave the cards and the
+ * library's buttons as drawn, rather than upgrade them and render them once more just
+ * before the query screen takes the drawing's place. A browser without such registries
+ * upgrades them, in that same task, so that no frame shows it.
  */
 export function drawQueryScreen(themeDeclarations: string): string {
   const placing =
@@ -48,9 +50,13 @@ export function drawQueryScreen(themeDeclarations: string): string {
     `color-scheme:dark}:host([hidden]){display:none}`;
   // The element's sheets, which its definition (at import) has put together.
   const styles = placing + QueryScreen.elementStyles.map(cssText).join('');
-  const screen = collectResultSync(render(queryScreenTemplate(atRest)));
+  const screen = collectResultSync(render(queryScreenTemplate(atRest))).replace(
+    /<template(?=[^>]*\sshadowrootmode=)/g,
+    '<template shadowrootcustomelementregistry',
+  );
   return (
-    `<div id="${FIRST_PAINT_ID}" hidden><template shadowrootmode="open">` +
+    `<div id="${FIRST_PAINT_ID}" hidden>` +
+    `<template shadowrootmode="open" shadowrootcustomelementregistry>` +
     `<style>${styles}</style>${screen}</template></div>`
   );
 }
