@@ -13,7 +13,7 @@ import { loadCatalogue } from '../guidance/catalogue.ts';
 import { startBackend, type RunningBackend } from '../http/server.ts';
 import { RecognitionPool } from '../recognition/pool.ts';
 import { send, taskForm, TOKEN } from './testing/forms.ts';
-import { PHOTOS, readPhotos } from '../testdata/photos.ts';
+import { PHOTOS, readPhotos, type Photo } from '../testdata/photos.ts';
 
 interface ManifestScreen {
   file: string;
@@ -28,6 +28,14 @@ const manifest = JSON.parse(readFileSync(new URL('references.json', REFERENCES),
   screens: Record<string, ManifestScreen>;
 };
 const table = loadCatalogue().tasks.find((t) => t.id === 'word_insert_table')!;
+/** The word processor on a 1600 × 900 monitor, which the references have no picture of. */
+const MONITOR = new URL('../testdata/monitor_1600/', import.meta.url);
+const monitor = JSON.parse(readFileSync(new URL('manifest.json', MONITOR), 'utf8')) as {
+  screens: Record<string, { file: string; at: Box; keep: Box[] }>;
+  photos: Photo[];
+};
+/** Its document area, below the toolbars and the ruler, beside the sidebar. */
+const MONITOR_DOCUMENT: Box = { x: 0, y: 124, w: 1530, h: 755 };
 
 /** `a` less `b`: the parts of `a` outside `b`, as up to four rectangles. */
 function subtract(a: Box, b: Box): Box[] {
@@ -121,6 +129,23 @@ beforeAll(async () => {
     recognizer: pool,
     authoring: { dataDir, token: TOKEN },
   });
+  const pictures: Uint8Array<ArrayBuffer>[] = [];
+  const steps = table.screens.map((screen) => {
+    const shown = monitor.screens[screen.id]!;
+    pictures.push(new Uint8Array(readFileSync(new URL(shown.file, MONITOR))));
+    return {
+      instruction: screen.instruction,
+      target_label: screen.target_label,
+      box: shown.at,
+      ignore: ignoreAreas({ file: shown.file, ignore: [MONITOR_DOCUMENT], keep: shown.keep }),
+    };
+  });
+  const form = taskForm({ title: 'Table on a monitor of its own', phrases: [], steps }, pictures);
+  const response = await send(backend.url, 'POST', '/author/tasks', form);
+  expect(response.status).toBe(201);
+  taskIds['Table on a monitor of its own'] = (
+    (await response.json()) as { task_id: string }
+  ).task_id;
   for (const [suffix, title, cropped] of [
     ['', 'Table on the small monitor', false],
     ['_1920', 'Table on the large monitor', false],
@@ -191,6 +216,11 @@ describe('an authored task', () => {
         (p) => p.document === 'other' && p.severity !== 'strong' && p.reference?.endsWith('_1920'),
       )
       .map((p) => ({ title: 'Table on the large monitor', photo: p })),
+    // Read beside the photo set's own, as guide() reads every photo.
+    ...monitor.photos.map((p) => ({
+      title: 'Table on a monitor of its own',
+      photo: { ...p, file: `../monitor_1600/${p.file}` },
+    })),
   ].filter(({ photo }) => table.screens.some((s) => s.id === photo.screen_id));
 
   /**
@@ -219,10 +249,12 @@ describe('an authored task', () => {
         // The control's rectangle in the photo, through the photo's own homography from
         // the picture it was made from.
         const screen = table.screens[step]!;
-        const reference = photo.reference === undefined ? null : manifest.screens[photo.reference]!;
+        const reference = photo.reference === undefined ? null : manifest.screens[photo.reference];
         const at =
+          (photo.reference?.endsWith('_1600') === true ? monitor.screens[screen.id]!.at : null) ??
           reference?.controls?.find((c) => c.box.x === screen.box.x && c.box.y === screen.box.y)
-            ?.at ?? screen.box;
+            ?.at ??
+          screen.box;
         const corners = [
           project(photo.homography!, at.x, at.y)!,
           project(photo.homography!, at.x + at.w, at.y + at.h)!,
