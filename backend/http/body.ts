@@ -63,6 +63,7 @@ const RATE_TICK_MS = 250;
 function receive(
   incoming: IncomingMessage,
   maxBytes: number,
+  length: number | null,
   share: BodyShare,
   floor: FloorRate,
 ): Promise<Received> {
@@ -107,7 +108,8 @@ function receive(
       }
       chunks.push(chunk);
       size += chunk.length;
-      if (share.take(chunk.length)) return;
+      // A body whose last bytes are in has nothing left to wait for.
+      if (share.take(chunk.length) || size === length) return;
       incoming.pause();
       waiting = true;
       share.room().then(
@@ -213,7 +215,7 @@ export function readBody(
           ? start
           : incoming === undefined
             ? await receiveStream(c.req.raw.body, rule.maxBytes, share)
-            : await receive(incoming, rule.maxBytes, share, floor);
+            : await receive(incoming, rule.maxBytes, length, share, floor);
       if (typeof received !== 'string') {
         c.set('body', received.bytes);
         c.set('bodyParameters', parsed.parameters);

@@ -50,6 +50,32 @@ describe('ByteBudget', () => {
     expect(await state(bigRoom)).toBe('go');
   });
 
+  it('gives room to one body at a time while the one given room is still reading', async () => {
+    const budget = new ByteBudget(100);
+    const first = budget.share(100);
+    const handled = [budget.share(10), budget.share(20)];
+    expect(first.take(60)).toBe(true);
+    for (const [i, share] of handled.entries()) {
+      share.take(10 * (i + 1));
+      share.done();
+    }
+    const second = budget.share(50);
+    expect(second.take(10)).toBe(false);
+    const secondRoom = second.room();
+    expect(first.take(5)).toBe(false);
+    const firstRoom = first.room();
+    // 15 bytes free: neither rest fits, so the body that holds most is given them.
+    handled[1]!.release();
+    expect([await state(firstRoom), await state(secondRoom)]).toEqual(['go', 'waiting']);
+    // 25 free now, but the first body's rest of 35 is spoken for.
+    handled[0]!.release();
+    expect(await state(secondRoom)).toBe('waiting');
+    first.take(35);
+    first.done();
+    first.release();
+    expect(await state(secondRoom)).toBe('go');
+  });
+
   it('queues a body that comes while others wait, and lets it in when its rest fits', async () => {
     const budget = new ByteBudget(100);
     const first = budget.share(200);

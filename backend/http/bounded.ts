@@ -56,6 +56,8 @@ interface Share {
   /** The body's whole size when its length was given, else null. */
   readonly expected: number | null;
   state: 'reading' | 'waiting' | 'done' | 'released';
+  /** Reading because it was given room: its rest is spoken for. */
+  woken: boolean;
   wake: (() => void) | null;
   refuse: ((error: Error) => void) | null;
 }
@@ -71,7 +73,8 @@ function rest(share: Share): number {
  * trickles it holds next to nothing. Once the budget is spent, bodies pause, and a new one
  * waits before it starts. Freed bytes go to every waiting body whose rest fits, the
  * nearest to done first, so that one that does not fit never holds up one that does; when
- * none fits, to the body that holds most. Should every body that holds bytes be waiting,
+ * none fits, to the body that holds most, one at a time. A body given room has its rest
+ * spoken for until it pauses again, so that the bodies woken do not crowd each other out. Should every body that holds bytes be waiting,
  * none could ever finish: the one that needs the most (one of unknown size first) gives
  * way, with {@link BudgetCrowded}.
  */
@@ -97,7 +100,14 @@ export class ByteBudget {
 
   /** A share for a body of `expected` bytes, or of a size not known in advance. */
   share(expected: number | null = null): BodyShare {
-    const share: Share = { held: 0, expected, state: 'reading', wake: null, refuse: null };
+    const share: Share = {
+      held: 0,
+      expected,
+      state: 'reading',
+      woken: false,
+      wake: null,
+      refuse: null,
+    };
     this._shares.add(share);
     return {
       get held() {
@@ -119,6 +129,7 @@ export class ByteBudget {
         const queued = share.held === 0 && this.waiting > 0;
         if (share.state !== 'reading' || !(spent || queued)) return Promise.resolve();
         share.state = 'waiting';
+        share.woken = false;
         const waited = new Promise<void>((resolve, reject) => {
           share.wake = resolve;
           share.refuse = reject;
@@ -129,6 +140,7 @@ export class ByteBudget {
       done: () => {
         if (share.state === 'reading' || share.state === 'waiting') {
           share.state = 'done';
+          share.woken = false;
           share.wake?.();
           share.wake = share.refuse = null;
         }
@@ -150,27 +162,39 @@ export class ByteBudget {
   private _settle(): void {
     const waiting = [...this._shares].filter((share) => share.state === 'waiting');
     if (waiting.length === 0) return;
+    // What the bodies given room before still have to bring is spoken for.
     let room = this.capacity - this._held;
+    let given = false;
+    for (const share of this._shares) {
+      if (share.state === 'reading' && share.woken) {
+        room -= rest(share);
+        given = true;
+      }
+    }
     const woken: Share[] = [];
     for (const share of [...waiting].sort((a, b) => rest(a) - rest(b))) {
       if (rest(share) > room) break;
       room -= rest(share);
       woken.push(share);
     }
-    if (woken.length === 0 && room > 0) {
+    // None fits: what room there is goes to one body at a time, the one that holds most.
+    if (woken.length === 0 && !given && this._held < this.capacity) {
       woken.push(waiting.reduce((most, share) => (share.held > most.held ? share : most)));
     }
     for (const share of woken) {
       const wake = share.wake;
       share.state = 'reading';
+      share.woken = true;
       share.wake = share.refuse = null;
       wake?.();
     }
     if (woken.length > 0) return;
-    if (![...this._shares].every((share) => share.state === 'waiting')) return;
+    // A body yet to start holds nothing: giving it up would free nothing.
+    const holders = [...this._shares].filter((share) => share.held > 0);
+    if (holders.length === 0 || holders.some((share) => share.state !== 'waiting')) return;
     const need = (share: Share): number =>
       share.expected === null ? Infinity : share.expected - share.held;
-    const victim = waiting.reduce((most, share) => (need(share) > need(most) ? share : most));
+    const victim = holders.reduce((most, share) => (need(share) > need(most) ? share : most));
     const refuse = victim.refuse;
     // Done with reading: it holds its bytes until its reader lets them go.
     victim.state = 'done';
