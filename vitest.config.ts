@@ -36,7 +36,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
-          include: ['src/**/*.browser.test.ts'],
+          include: ['src/**/*.browser.test.ts', 'backend/authoring/page/*.browser.test.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -1,7 +1,7 @@
 // A step's picture with its rectangles: the target (solid) and the areas to ignore
 // (hatched). Dragging draws the rectangle of the current mode; with the keyboard, the
-// arrow keys move the target's rectangle and Shift with them resizes it (Alt for ten
-// pixels at a time). Rectangles are in the picture's own pixels; it reports them in
+// arrow keys move the current mode's rectangle (the target, or the last ignore area) and
+// Shift with them resizes it (Alt for ten pixels at a time); N starts a new ignore area. Rectangles are in the picture's own pixels; it reports them in
 // `box-drawn` events and holds none of its own.
 import { css, html, LitElement, nothing, svg } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
@@ -10,6 +10,8 @@ import type { Box } from '../../geometry/box.ts';
 export interface BoxDrawn {
   readonly box: Box;
   readonly kind: 'target' | 'ignore';
+  /** The ignore area changed, when it is not a new one. */
+  readonly index?: number;
 }
 
 /** Drags shorter than this (picture pixels) are clicks, not rectangles. */
@@ -125,7 +127,10 @@ export class PictureMarker extends LitElement {
       ArrowUp: [0, -1],
       ArrowDown: [0, 1],
     };
-    const move = moves[event.key];
+    const ignoring = this.mode === 'ignore';
+    const last = this.ignore.length - 1;
+    const adding = ignoring && (event.key === 'n' || event.key === 'N');
+    const move: [number, number] | undefined = adding ? [0, 0] : moves[event.key];
     if (move === undefined || this.pictureWidth === 0) return;
     event.preventDefault();
     const step = event.altKey ? 10 : 1;
@@ -133,13 +138,14 @@ export class PictureMarker extends LitElement {
     const W = this.pictureWidth;
     const H = this.pictureHeight;
     // With no rectangle yet, the keys start one in the middle of the picture.
-    let box = this.target ?? {
+    const current = adding ? null : ignoring ? (this.ignore[last] ?? null) : this.target;
+    let box = current ?? {
       x: Math.round(W / 2 - W / 20),
       y: Math.round(H / 2 - H / 40),
       w: Math.round(W / 10),
       h: Math.round(H / 20),
     };
-    if (this.target !== null) {
+    if (current !== null) {
       box = event.shiftKey
         ? {
             ...box,
@@ -152,7 +158,9 @@ export class PictureMarker extends LitElement {
             y: Math.max(0, Math.min(H - box.h, box.y + dy)),
           };
     }
-    this.emit({ box, kind: 'target' });
+    if (!ignoring) this.emit({ box, kind: 'target' });
+    else
+      this.emit(current === null ? { box, kind: 'ignore' } : { box, kind: 'ignore', index: last });
   };
 
   override render() {

@@ -199,8 +199,10 @@ export class TaskEditor extends LitElement {
   };
 
   private onDrawn = (event: CustomEvent<BoxDrawn>): void => {
-    if (event.detail.kind === 'target') this.s.setBox(event.detail.box);
-    else this.s.addIgnore(event.detail.box);
+    const { kind, box, index } = event.detail;
+    if (kind === 'target') this.s.setBox(box);
+    else if (index === undefined) this.s.addIgnore(box);
+    else this.s.setIgnore(index, box);
   };
 
   private renderStep(step: EditorStep, i: number) {
@@ -291,7 +293,7 @@ export class TaskEditor extends LitElement {
           ${
             s.mode === 'target'
               ? "Drag the target's rectangle. Keys: arrows move it, Shift+arrows resize, Alt for 10 px."
-              : "Drag over what shows the user's own content (a document's text, a mail list)."
+              : "Drag over what shows the user's own content (a document's text, a mail list). Keys: N adds one, the arrows move the last."
           }
         </p>
       </div>
