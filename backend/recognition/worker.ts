@@ -8,7 +8,7 @@ import { loadCatalogue } from '../guidance/catalogue.ts';
 import { type Box } from '../geometry/box.ts';
 import { ScreenMatcher } from './matcher.ts';
 import { openCv, type Cv } from './open_cv.ts';
-import { buildReferenceData } from './reference_data.ts';
+import { cachedReferenceData } from './reference_cache.ts';
 import { loadReferenceManifest } from './references.ts';
 import { BUILT_IN, type FromWorker, type ToWorker, type WorkerSetup } from './thread_messages.ts';
 
@@ -41,16 +41,16 @@ function grown(cv: Cv): boolean {
 const setup = workerData as WorkerSetup;
 if (setup.role === 'build') {
   try {
-    const cv = await openCv(setup.openCv);
     const { set } = setup;
+    const cv = () => openCv(setup.openCv);
     const data =
       set === undefined
-        ? await buildReferenceData(
+        ? await cachedReferenceData(
             cv,
             loadReferenceManifest(new URL(setup.referencesDir)),
             catalogueControls(),
           )
-        : await buildReferenceData(cv, set.manifest, set.controls);
+        : await cachedReferenceData(cv, set.manifest, set.controls);
     send({ kind: 'built', data });
   } catch (error) {
     send({ kind: 'unusable', reason: reason(error) });
