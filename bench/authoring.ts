@@ -3,7 +3,7 @@
 // phone) on photos of the table task, and the memory at rest. Then 50 tasks of 6 steps are
 // saved through the API (made from the repository's screens), and the same figures are
 // taken again, for a built-in session and for a session on an authored table task, with
-// the time each save took.
+// the time each save took. The three frame figures are measured in turn, round by round.
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,22 +70,22 @@ async function start(backend: RunningBackend, query: string): Promise<string> {
   return session;
 }
 
-/** Answer times of /guide, one frame after another, as one phone sends them. */
-async function frameTimes(backend: RunningBackend, query: string): Promise<number[]> {
-  const session = await start(backend, query);
+/** Answer times of /guide of one session, one frame after another, as one phone sends them. */
+async function frameTimes(
+  backend: RunningBackend,
+  session: string,
+  sent: readonly Buffer[],
+): Promise<number[]> {
   const times: number[] = [];
-  // One frame first, unmeasured: an authored task's references are built on first use.
-  for (let r = -1; r < ROUNDS; r++) {
-    for (const photo of r < 0 ? photos.slice(0, 1) : photos) {
-      const form = new FormData();
-      form.append('session_id', session);
-      form.append('frame', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'frame.jpg');
-      const started = performance.now();
-      const response = await fetch(`${backend.url}/guide`, { method: 'POST', body: form });
-      await response.arrayBuffer();
-      if (response.status !== 200) throw new Error(`bench: /guide answered ${response.status}`);
-      if (r >= 0) times.push(performance.now() - started);
-    }
+  for (const photo of sent) {
+    const form = new FormData();
+    form.append('session_id', session);
+    form.append('frame', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'frame.jpg');
+    const started = performance.now();
+    const response = await fetch(`${backend.url}/guide`, { method: 'POST', body: form });
+    await response.arrayBuffer();
+    if (response.status !== 200) throw new Error(`bench: /guide answered ${response.status}`);
+    times.push(performance.now() - started);
   }
   return times;
 }
@@ -130,14 +130,17 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-authoring-'));
 const pool = new RecognitionPool();
 await pool.ready;
 try {
-  const backend = await startBackend({
-    port: 0,
-    mode: 'live',
-    recognizer: pool,
-    authoring: { dataDir, token: TOKEN },
-  });
+  const live = (dir: string) =>
+    startBackend({
+      port: 0,
+      mode: 'live',
+      recognizer: pool,
+      authoring: { dataDir: dir, token: TOKEN },
+    });
+  // The baseline: a backend of the same pool whose data directory stays empty.
+  const plain = await live(join(dataDir, 'plain'));
+  const backend = await live(join(dataDir, 'saved'));
   const restBefore = await atRest();
-  const builtInBefore = await frameTimes(backend, 'insert a table');
 
   const saves: number[] = [];
   for (let t = 0; t < TASKS; t++) {
@@ -146,10 +149,22 @@ try {
   }
   saves.push(await save(backend, taskForm('Authored table', tableTask.screens)));
   const restAfter = await atRest();
-  const builtInAfter = await frameTimes(backend, 'insert a table');
-  const authored = await frameTimes(backend, 'authored table');
+  // In turn, round by round, so that the machine's load weighs on all three alike.
+  const builtInBefore: number[] = [];
+  const builtInAfter: number[] = [];
+  const authored: number[] = [];
+  const sessions = [
+    { backend: plain, session: await start(plain, 'insert a table'), times: builtInBefore },
+    { backend, session: await start(backend, 'insert a table'), times: builtInAfter },
+    { backend, session: await start(backend, 'authored table'), times: authored },
+  ];
+  // One frame each first, unmeasured: an authored task's references are built on first use.
+  for (const s of sessions) await frameTimes(s.backend, s.session, photos.slice(0, 1));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const s of sessions) s.times.push(...(await frameTimes(s.backend, s.session, photos)));
+  }
   const afterUse = await atRest();
-  await backend.close();
+  await Promise.all([plain.close(), backend.close()]);
 
   const p90 = (v: readonly number[]) => quantile(v, 0.9);
   const base = p90(builtInBefore);

@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { RecognitionPool } from '../backend/recognition/pool.ts';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium_path.mjs';
@@ -101,6 +102,8 @@ async function authorTask(editor: Page, url: string): Promise<void> {
   }
   await editor.getByRole('button', { name: `Step 3: ${task.screens[2]!.instruction}` }).click();
   await screenshot(editor, 'editor');
+  const { violations } = await new AxeBuilder({ page: editor }).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
   await editor.getByRole('button', { name: 'Save task' }).click();
   await expect(editor.getByText(`Saved "${TITLE}"`)).toBeVisible();
   await expect(editor.getByText(`${TITLE} · 6 steps`)).toBeVisible();
@@ -127,7 +130,9 @@ test('a task authored in the editor guides the phone after a restart', async ({
     await pool.ready;
     const authoring = { dataDir, token: TOKEN };
     const first = await startOwnBackend({ mode: 'live', recognizer: pool, authoring });
-    const editor = await desktop.newPage({ viewport: { width: 1280, height: 720 } });
+    const editor = await (
+      await desktop.newContext({ viewport: { width: 1280, height: 720 } })
+    ).newPage();
     await authorTask(editor, first.url);
     await first.close();
 

@@ -329,7 +329,7 @@ export class TaskEditor extends LitElement {
         <h1>Task editor</h1>
         <span class="message" role="status" aria-live="polite">${s.message}</span>
       </header>
-      <div class="layout">
+      <main class="layout">
         <section class="column" aria-label="Task">
           <md-outlined-text-field
             label="Title"
@@ -412,7 +412,7 @@ export class TaskEditor extends LitElement {
           }
         </section>
         <section aria-label="Selected step">${this.renderSelected()}</section>
-      </div>`;
+      </main>`;
   }
 }
 
