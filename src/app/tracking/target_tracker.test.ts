@@ -64,11 +64,13 @@ describe('carrying an answer to the frame on screen', () => {
     const { camera, tracker } = setUp();
     tracker.answer(BOX, null, false);
     expect(drawnCentre(tracker)).toEqual([320, 30]);
-    camera.frames(8);
-    expect(drawnCentre(tracker)).toEqual([328, 30]);
+    // Far enough that the box has been painted again where it lies.
+    camera.frames(20);
+    expect(tracker.box).not.toBe(BOX);
+    expect(drawnCentre(tracker)).toEqual([340, 30]);
     // The same box again is the same target: it stays where tracking put it.
     tracker.answer(new Box(300, 20, 40, 20), null, false);
-    expect(drawnCentre(tracker)).toEqual([328, 30]);
+    expect(drawnCentre(tracker)).toEqual([340, 30]);
     // Another box (the next step) is placed where it says.
     tracker.answer(new Box(100, 100, 40, 20), null, false);
     expect(drawnCentre(tracker)).toEqual([120, 110]);

@@ -44,6 +44,8 @@ export const REPAINT_UNITS = 12;
  */
 interface Anchor {
   readonly box: Box;
+  /** The answer's box it was made from, as given (the repainted `box` moves on). */
+  readonly given: Box;
   readonly frame: number | null;
   readonly base: Homography;
 }
@@ -147,6 +149,7 @@ export class TargetTracker {
     } else if (!this._keeps(box, frame, live)) {
       this._anchor = {
         box,
+        given: box,
         frame: live ? this._frameFor(frame) : this._frameFor(this._newest()),
         base: IDENTITY,
       };
@@ -164,12 +167,8 @@ export class TargetTracker {
     const current = multiply(carry, anchor.base);
     // Demo mode's boxes say nothing of the picture: the same box is the same target.
     if (!live) {
-      return (
-        box.x === anchor.box.x &&
-        box.y === anchor.box.y &&
-        box.w === anchor.box.w &&
-        box.h === anchor.box.h
-      );
+      const given = anchor.given;
+      return box.x === given.x && box.y === given.y && box.w === given.w && box.h === given.h;
     }
     const carried = frame === null ? null : motion.carry(frame);
     return carried !== null && agree(anchor.box, current, box, carried);
@@ -219,7 +218,7 @@ export class TargetTracker {
     const placement = normalized(multiply(carry, anchor.base));
     this._placement = placement;
     this._lost = false;
-    this._anchor = { box: anchor.box, frame: newest, base: placement };
+    this._anchor = { ...anchor, frame: newest, base: placement };
     const { x, y, w, h } = anchor.box;
     if (cornerDistance(placement, IDENTITY, { x, y, w, h }) > REPAINT_UNITS) this._repaint();
   }
@@ -252,7 +251,7 @@ export class TargetTracker {
     // A box with no width or height maps onto nothing: it stays as it was painted.
     const base = fitHomography(rect, quad, [0, 1, 2, 3], 4);
     if (base === null) return;
-    this._anchor = { box, frame: anchor.frame, base };
+    this._anchor = { ...anchor, box, base };
     this._placement = base;
   }
 }
