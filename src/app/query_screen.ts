@@ -388,6 +388,7 @@ export class _TaskCard extends LitElement {
     const task = this.task;
     if (!task) return nothing;
     const color = tagColor(task);
+    const steps = `${task.steps} ${task.steps === 1 ? 'step' : 'steps'}`;
     return html`<button
       type="button"
       aria-disabled=${this.onTap ? 'false' : 'true'}
@@ -405,7 +406,7 @@ export class _TaskCard extends LitElement {
         ><span class="icon">${task.icon}</span></span
       >
       <span class="text">
-        <div class="tag" style="color: ${cssColor(color)}">${task.app} · ${task.steps} steps</div>
+        <div class="tag" style="color: ${cssColor(color)}">${task.app} · ${steps}</div>
         <div class="title">${task.title}</div>
       </span>
       <span class="icon chevron" aria-hidden="true">${icons.chevron}</span>

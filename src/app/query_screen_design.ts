@@ -60,8 +60,12 @@ export const demoTaskEntries: readonly DemoTaskEntry[] = Object.freeze([
   }),
 ] as const);
 
-/** The tag colour of a card: word-processor tasks in blue, every other in alert red. */
+/**
+ * The tag colour of a card: word-processor tasks in blue, tasks saved in the backend's
+ * editor in the accent, every other in alert red.
+ */
 export function tagColor(task: { readonly app: string }): number {
+  if (task.app === 'SAVED') return accent;
   return task.app === 'WORD' ? wordBlue : alert;
 }
 
