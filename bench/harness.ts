@@ -31,7 +31,16 @@ export interface BenchOptions {
   readonly only: readonly string[];
 }
 
-export const BENCH_NAMES = ['pipeline', 'startup', 'bytes', 'recognition', 'lighthouse'] as const;
+export const BENCH_NAMES = [
+  'pipeline',
+  'startup',
+  'bytes',
+  'recognition',
+  'kernels',
+  'lighthouse',
+] as const;
+/** The benches that run in Node alone, before any browser starts. */
+export const NODE_BENCHES: readonly string[] = ['recognition', 'kernels'];
 
 export function parseOptions(argv: readonly string[]): BenchOptions {
   let quick = false;

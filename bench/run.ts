@@ -1,8 +1,9 @@
-// `npm run bench [-- --quick] [-- --only=pipeline,startup,bytes,recognition,lighthouse]`:
+// `npm run bench [-- --quick] [-- --only=pipeline,startup,bytes,recognition,kernels,lighthouse]`:
 // builds the app, serves it with the demo backend, runs the benchmarks in Debian's
-// Chromium with a fake camera (recognition runs first, in Node alone, before any browser
-// starts) and prints every figure next to its baseline from the same run. Figures are
-// reported, never asserted: a missed target is printed, and the exit status stays 0.
+// Chromium with a fake camera (recognition and its kernels run first, in Node alone,
+// before any browser starts) and prints every figure next to its baseline from the same
+// run. Figures are reported, never asserted: a missed target is printed, and the exit
+// status stays 0.
 import { execFileSync } from 'node:child_process';
 import type { Browser } from 'playwright';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -10,9 +11,11 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { bytesPerFrame, qualityConstant } from './bytes_per_frame.ts';
 import { framePipeline } from './frame_pipeline.ts';
+import { kernelsBench } from './kernels.ts';
 import { recognitionBench } from './recognition.ts';
 import {
   BENCH_NAMES,
+  NODE_BENCHES,
   cameraFile,
   ensureBuild,
   launchBrowser,
@@ -60,7 +63,12 @@ async function main(): Promise<void> {
     figures.recognition = result.figures;
     verdicts.push(...result.verdicts);
   }
-  const browserBenches = BENCH_NAMES.filter((name) => name !== 'recognition' && wanted(name));
+  if (wanted('kernels')) {
+    const result = await kernelsBench(options.quick);
+    figures.kernels = result.figures;
+    verdicts.push(...result.verdicts);
+  }
+  const browserBenches = BENCH_NAMES.filter((name) => !NODE_BENCHES.includes(name) && wanted(name));
   if (browserBenches.length === 0) {
     report(about, options, verdicts, figures);
     return;
