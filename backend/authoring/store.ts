@@ -9,7 +9,7 @@ import { open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import * as v from 'valibot';
-import { object, parseOrThrow, size } from '../schema.ts';
+import { object, parseOrThrow, size } from '../validation/schema.ts';
 import { parseTaskInput, type PictureSize, type StepInput, type TaskInput } from './task_model.ts';
 
 /** A picture as given, already known to decode, with its format and size. */

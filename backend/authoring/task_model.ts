@@ -4,7 +4,7 @@
 // disk is held to what the API accepts.
 import * as v from 'valibot';
 import { liesInside, type Box } from '../geometry/box.ts';
-import { box, check, object } from '../schema.ts';
+import { box, check, object } from '../validation/schema.ts';
 
 export const MAX_STEPS = 50;
 export const MAX_PICTURE_SIDE = 8192;

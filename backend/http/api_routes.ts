@@ -19,7 +19,7 @@ import type { BoundedLog } from './bounded.ts';
 import { FormDataError, parseFormData, utf8Text, type FormPart } from './form_data.ts';
 import { MAX_FRAME_BYTES } from './limits.ts';
 import { guideForm, registration, startRequest } from './requests.ts';
-import { check } from '../schema.ts';
+import { check } from '../validation/schema.ts';
 
 /**
  * How /guide answers: `mock` from the screen id the app names, `scripted` by walking

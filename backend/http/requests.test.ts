@@ -1,7 +1,7 @@
 // The request bodies' schemas: each refusal names the field at fault, and what passes
 // comes out as the handlers use it.
 import { describe, expect, it } from 'vitest';
-import { check } from '../schema.ts';
+import { check } from '../validation/schema.ts';
 import type { FormPart } from './form_data.ts';
 import { guideForm, registration, startRequest } from './requests.ts';
 

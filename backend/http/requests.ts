@@ -2,7 +2,7 @@
 // the limits on each field, as schemas; a body that breaks one gets a 400 naming the
 // field.
 import * as v from 'valibot';
-import { object, record } from '../schema.ts';
+import { object, record } from '../validation/schema.ts';
 import { utf8Text, type FormPart } from './form_data.ts';
 import { MAX_NAME_LENGTH, MAX_QUERY_LENGTH } from './limits.ts';
 

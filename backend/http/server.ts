@@ -12,7 +12,7 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
-import { AUTHOR_PAGE, authoringRoutes } from '../authoring/api.ts';
+import { AUTHOR_PAGE, authoringRoutes } from './author_routes.ts';
 import { TaskStore } from '../authoring/store.ts';
 import { AuthoredTasks } from '../authoring/live_tasks.ts';
 import { DEMO_MAIL_PATH, serveDemoMail } from '../demo_mail/page.ts';

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import * as v from 'valibot';
 import { liesInside, type Box } from '../geometry/box.ts';
-import { box, fail, object, parseOrThrow, record, size } from '../schema.ts';
+import { box, fail, object, parseOrThrow, record, size } from '../validation/schema.ts';
 
 const NOT_PNG = 'must be the name of a PNG file beside the manifest';
 const NOT_SCREEN = 'must be a screen id';

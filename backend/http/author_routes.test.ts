@@ -6,8 +6,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendsOfThisFile, JSON_ERROR } from '../http/testing/backends.ts';
-import { screenPicture, send, taskForm, taskJson, TOKEN } from './testing/forms.ts';
+import { backendsOfThisFile, JSON_ERROR } from './testing/backends.ts';
+import { screenPicture, send, taskForm, taskJson, TOKEN } from '../authoring/testing/forms.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-api-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
