@@ -1,5 +1,6 @@
 // Kernels compiled from source, and the cache that spares each thread the compile: a stale
 // cache would run old code, a lock that is never given up would hang every thread's start.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,24 +65,35 @@ describe('compiledKernel', { timeout: 60_000 }, () => {
     expect(runOf(await compiledKernel(source(ADD), join(dir, 'a file', 'cache')))).toBe(5);
   });
 
-  it('waits for the bytes of a compile in progress, and takes over a dead one', async () => {
+  it('waits for the bytes of a compile in progress', async () => {
     const kernel = source(ADD);
     await compiledKernel(kernel, cache);
     const { file, other } = await cacheFileAndOther(MULTIPLY);
     rmSync(file);
-    writeFileSync(`${file}.lock`, '');
+    writeFileSync(`${file}.lock`, String(process.pid));
     let settled = false;
     const waiting = compiledKernel(kernel, cache).finally(() => (settled = true));
     await new Promise((r) => setTimeout(r, 200));
     expect(settled).toBe(false);
     writeFileSync(file, other);
     expect(runOf(await waiting)).toBe(6);
+  });
 
+  // A thread killed while it compiled leaves its lock behind.
+  it.each([
+    ['of a process that is gone', () => String(spawnSync(process.execPath, ['-e', '']).pid)],
+    ['a quarter of an hour old', () => String(process.pid), 15 * 60_000],
+  ])('takes over a lock %s', async (_case, owner, age = 0) => {
+    const kernel = source(ADD);
+    await compiledKernel(kernel, cache);
+    const [name] = readdirSync(cache);
+    const file = join(cache, name!);
     rmSync(file);
-    const longAgo = new Date(Date.now() - 10 * 60_000);
-    utimesSync(`${file}.lock`, longAgo, longAgo);
+    writeFileSync(`${file}.lock`, owner());
+    const then = new Date(Date.now() - age);
+    utimesSync(`${file}.lock`, then, then);
     expect(runOf(await compiledKernel(kernel, cache))).toBe(5);
-    expect(readdirSync(cache).filter((f) => f.endsWith('.lock'))).toEqual([]);
+    expect(readdirSync(cache)).toEqual([name]);
   });
 
   it.each([

@@ -27,7 +27,10 @@ const compilerVersion = (JSON.parse(readFileSync(compilerPackage, 'utf8')) as { 
   .version;
 const CACHE = join(dirname(dirname(compilerPackage)), '.cache', 'tessaro-kernels');
 
-/** A compile that has not written its bytes after this long is taken for dead. */
+/**
+ * A compile that has not written its bytes after this long is taken for dead, whatever
+ * its lock says; one whose process is gone is taken for dead at once.
+ */
 const STALE_LOCK_MS = 60_000;
 const WAIT_STEP_MS = 25;
 
@@ -112,9 +115,10 @@ async function cachedOrCompiled(
     }
     try {
       held = openSync(lock, 'wx');
+      writeFileSync(held, String(process.pid));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return make();
-      if (lockAge(lock) > STALE_LOCK_MS) rmSync(lock, { force: true });
+      if (abandoned(lock)) rmSync(lock, { force: true });
       else await sleep(WAIT_STEP_MS);
       continue;
     }
@@ -135,11 +139,25 @@ async function cachedOrCompiled(
   }
 }
 
-function lockAge(lock: string): number {
+/** Whether a lock's compile is over without having given it up: its process gone, or too old. */
+function abandoned(lock: string): boolean {
+  let owner: string;
+  let age: number;
   try {
-    return Date.now() - statSync(lock).mtimeMs;
+    owner = readFileSync(lock, 'utf8');
+    age = Date.now() - statSync(lock).mtimeMs;
   } catch {
-    return 0;
+    // Given up meanwhile.
+    return false;
+  }
+  if (age > STALE_LOCK_MS) return true;
+  const pid = Number(owner);
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }
 
@@ -157,7 +175,8 @@ function checkSelfContained(name: string, module: WebAssembly.Module, bytes: Uin
   }
   if (problems.length > 0) {
     throw new Error(
-      `the ${name} kernel has ${problems.join(' and ')}, which its callers overwrite`,
+      `the ${name} kernel has ${problems.join(' and ')}: ` +
+        'its callers lay out its memory from address 0 and give it no imports',
     );
   }
 }
