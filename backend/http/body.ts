@@ -80,6 +80,8 @@ function receive(
       if (!waiting) readingMs += now - last;
       last = now;
       if (waiting) return;
+      const previous = marks[marks.length - 1]!;
+      share.pace(((size - previous.size) * 1000) / Math.max(1, readingMs - previous.at));
       marks.push({ at: readingMs, size });
       if (readingMs < floor.bodyGraceMs) return;
       // The newest mark at least a grace period back is where the span begins.
@@ -199,7 +201,7 @@ export function readBody(
       return jsonError(c, 413, `${rule.what} is too large`);
     }
 
-    const share = budget.share(length);
+    const share = budget.share(length, rule.maxBytes);
     const gone = new Promise<'gone'>((resolve) => {
       incoming?.once('close', () => resolve('gone'));
     });

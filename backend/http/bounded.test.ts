@@ -14,109 +14,107 @@ describe('ByteBudget', () => {
     await new Promise((resolve) => setImmediate(resolve));
     return outcome;
   };
+  /** A budget of 100 bytes in which a body over 50 bytes is large, and 10 bytes a second fast. */
+  const budgetOf = () => new ByteBudget(100, { largeBytes: 50, fastBytesPerSecond: 10 });
 
   it('holds what has arrived of a body, not what it declares', async () => {
-    const budget = new ByteBudget(100);
-    const declared = budget.share(1_000_000);
-    const unsized = budget.share();
-    expect([declared.take(5), unsized.take(5), budget.free]).toEqual([true, true, 90]);
-    const next = budget.share(60);
+    const budget = new ByteBudget(100, { largeBytes: 1_000_000, fastBytesPerSecond: 10 });
+    const declared = budget.share(1_000_000, 1_000_000);
+    expect(await state(declared.room())).toBe('go');
+    expect([declared.take(5), budget.free]).toEqual([true, 95]);
+    const next = budget.share(90, 100);
     expect(await state(next.room())).toBe('go');
-    expect(next.take(60)).toBe(true);
+    expect(next.take(90)).toBe(true);
     declared.release();
     declared.release();
-    expect(budget.free).toBe(35);
+    expect(budget.free).toBe(10);
   });
+
+  it('starts a large body once its rest fits, and keeps that rest for it', async () => {
+    const budget = budgetOf();
+    const large = [budget.share(60, 100), budget.share(null, 60)];
+    expect(await state(large[0]!.room())).toBe('go');
+    // 40 bytes are left beside the first one's rest: the second needs 60.
+    const second = large[1]!.room();
+    expect(await state(second)).toBe('waiting');
+    const small = budget.share(40, 100);
+    expect(await state(small.room())).toBe('go');
+    expect(small.take(40)).toBe(false);
+    // The room kept for it lets the first finish, past what the others hold.
+    expect(large[0]!.take(60)).toBe(true);
+    large[0]!.done();
+    large[0]!.release();
+    expect(await state(second)).toBe('go');
+  });
+
+  it('lets a large body keep its room only while it arrives fast', async () => {
+    const budget = budgetOf();
+    const trickling = budget.share(100, 100);
+    expect(await state(trickling.room())).toBe('go');
+    trickling.take(1);
+    const small = budget.share(20, 100);
+    const smallRoom = small.room();
+    expect(await state(smallRoom)).toBe('waiting');
+    trickling.pace(5);
+    expect(await state(smallRoom)).toBe('go');
+  });
+
+  /** A budget of 100 bytes in which no body is large. */
+  const smallOnly = () => new ByteBudget(100, { largeBytes: 1000, fastBytesPerSecond: 10 });
 
   it('gives freed bytes to a body whose rest fits before one whose rest does not', async () => {
-    const budget = new ByteBudget(100);
-    const big = budget.share(1000);
-    const small = budget.share(30);
-    const holder = budget.share(50);
-    expect(holder.take(50)).toBe(true);
-    expect(big.take(40)).toBe(true);
-    expect(small.take(10)).toBe(false);
-    const bigRoom = big.room();
-    const smallRoom = small.room();
-    expect([await state(bigRoom), await state(smallRoom)]).toEqual(['waiting', 'waiting']);
-    holder.done();
-    holder.release();
-    // The small body needs 20 more, and there are 50: it goes; the big one needs 960.
-    expect([await state(smallRoom), await state(bigRoom)]).toEqual(['go', 'waiting']);
-    expect(small.take(20)).toBe(true);
-    small.done();
-    small.release();
-    // Nothing fits the big one's rest now either, so it gets what room there is.
-    expect(await state(bigRoom)).toBe('go');
-  });
-
-  it('gives room to one body at a time while the one given room is still reading', async () => {
-    const budget = new ByteBudget(100);
-    const first = budget.share(100);
-    const handled = [budget.share(10), budget.share(20)];
-    expect(first.take(60)).toBe(true);
-    for (const [i, share] of handled.entries()) {
-      share.take(10 * (i + 1));
-      share.done();
-    }
-    const second = budget.share(50);
+    const budget = smallOnly();
+    const [holder, first, second] = [
+      budget.share(50, 100),
+      budget.share(100, 100),
+      budget.share(30, 100),
+    ];
+    for (const share of [holder, first, second]) expect(await state(share.room())).toBe('go');
+    holder.take(50);
+    first.take(40);
     expect(second.take(10)).toBe(false);
     const secondRoom = second.room();
     expect(first.take(5)).toBe(false);
     const firstRoom = first.room();
-    // 15 bytes free: neither rest fits, so the body that holds most is given them.
-    handled[1]!.release();
-    expect([await state(firstRoom), await state(secondRoom)]).toEqual(['go', 'waiting']);
-    // 25 free now, but the first body's rest of 35 is spoken for.
-    handled[0]!.release();
-    expect(await state(secondRoom)).toBe('waiting');
-    first.take(35);
-    first.done();
-    first.release();
-    expect(await state(secondRoom)).toBe('go');
+    holder.done();
+    holder.release();
+    // 45 bytes free: the second one's rest of 20 fits, the first one's 55 does not.
+    expect([await state(secondRoom), await state(firstRoom)]).toEqual(['go', 'waiting']);
+    second.take(20);
+    second.done();
+    second.release();
+    expect(await state(firstRoom)).toBe('go');
   });
 
-  it('queues a body that comes while others wait, and lets it in when its rest fits', async () => {
-    const budget = new ByteBudget(100);
-    const first = budget.share(200);
-    expect(first.take(100)).toBe(false);
-    const handled = budget.share(10);
-    const firstRoom = first.room();
-    const late = budget.share(10);
-    const lateRoom = late.room();
-    expect(await state(lateRoom)).toBe('waiting');
-    // Both wait now, and neither can go on: the one that needs more gives way.
+  it('gives what room there is to the body that holds most when no rest fits, then gives up the one that needs most', async () => {
+    const budget = smallOnly();
+    const [a, b, handled] = [budget.share(80, 100), budget.share(80, 100), budget.share(20, 100)];
+    for (const share of [a, b, handled]) expect(await state(share.room())).toBe('go');
+    handled.take(20);
+    handled.done();
+    a.take(45);
+    expect(b.take(35)).toBe(false);
+    const [aRoom, bRoom] = [a.room(), b.room()];
+    // 20 bytes free, and rests of 35 and 45: the one that holds most reads on alone.
     handled.release();
-    expect([await state(firstRoom), await state(lateRoom)]).toEqual(['crowded', 'waiting']);
-    first.release();
-    expect(await state(lateRoom)).toBe('go');
-  });
-
-  it.each<[string, number | null, number | null]>([
-    ['the body of unknown size', null, 500],
-    ['the body that needs the most', 5000, 500],
-  ])('gives %s up when every body that holds bytes waits for more', async (_name, loser, other) => {
-    const budget = new ByteBudget(100);
-    const a = budget.share(loser);
-    const b = budget.share(other);
-    expect(a.take(40)).toBe(true);
-    expect(b.take(60)).toBe(false);
-    const bRoom = b.room();
-    expect(await state(bRoom)).toBe('waiting');
-    // While the first still reads, it may yet finish: nobody is given up.
-    const aRoom = a.room();
-    expect([await state(aRoom), await state(bRoom)]).toEqual(['crowded', 'waiting']);
-    a.release();
-    expect(await state(bRoom)).toBe('go');
+    expect([await state(aRoom), await state(bRoom)]).toEqual(['go', 'waiting']);
+    expect(a.take(20)).toBe(false);
+    const aAgain = a.room();
+    // Now both wait and neither can ever finish: the one with the larger rest gives way.
+    expect([await state(aAgain), await state(bRoom)]).toEqual(['waiting', 'crowded']);
+    b.release();
+    expect(await state(aAgain)).toBe('go');
   });
 
   it('gives nobody up while a body that is all there is being handled', async () => {
-    const budget = new ByteBudget(100);
-    const handled = budget.share(50);
+    const budget = smallOnly();
+    const handled = budget.share(50, 100);
+    expect(await state(handled.room())).toBe('go');
     handled.take(50);
     handled.done();
-    const waiting = budget.share(500);
-    waiting.take(50);
+    const waiting = budget.share(60, 100);
+    expect(await state(waiting.room())).toBe('go');
+    expect(waiting.take(50)).toBe(false);
     const room = waiting.room();
     expect(await state(room)).toBe('waiting');
     handled.release();
@@ -124,6 +122,6 @@ describe('ByteBudget', () => {
   });
 
   it.each([-1, 0.5, Number.NaN])('refuses to take %d bytes', (bytes) => {
-    expect(() => new ByteBudget(100).share().take(bytes)).toThrow(RangeError);
+    expect(() => budgetOf().share(null, 10).take(bytes)).toThrow(RangeError);
   });
 });

@@ -1,6 +1,6 @@
 // Every limit of the demo backend's HTTP side in one place, each with the reason for its
 // value: what a request may carry, how slowly it may arrive, and how much the backend
-// keeps for its clients. The README's list of limits says the same in prose.
+// keeps for its clients. The README's table of limits gives the same values and reasons.
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -39,6 +39,21 @@ export const MAX_PART_HEADER_BYTES = 4096;
 /** The longest boundary that multipart allows (RFC 2046); the app's is 70 characters. */
 export const MAX_BOUNDARY_LENGTH = 70;
 
+/**
+ * A body larger than this (or of unknown size) starts only once the room it needs is
+ * free, and that room is kept for it: a few large uploads then finish in turn, where
+ * many at once would each hold a part and none could finish. Three times the app's
+ * largest frames, so that the app's own always start at once.
+ */
+export const LARGE_BODY_BYTES = 1024 * KIB;
+
+/**
+ * A large body keeps its room only while it arrives at least this fast: one that comes
+ * slower would keep others waiting longer than it is worth, and one that trickles must
+ * hold nothing. Even a phone's uplink brings a megabyte a second on a good link.
+ */
+export const FAST_BODY_BYTES_PER_SECOND = 1024 * KIB;
+
 export interface Limits {
   /** Sessions remembered at once. */
   readonly sessions: number;
@@ -54,8 +69,8 @@ export interface Limits {
   readonly registrations: number;
   /** Guide requests kept for inspection (with `inspect` only); the oldest is dropped first. */
   readonly guides: number;
-  /** Bytes that the request bodies being read and handled may hold together; a body that
-   * does not fit waits for room. */
+  /** Bytes that the request bodies being read and handled may hold together, each what
+   * has arrived of it; once they are spent, bodies pause until there is room. */
   readonly bodyBytes: number;
   /** Connections open at once; at the cap, the one that has kept the server waiting
    * longest is cut to make room for a new one. */
