@@ -79,7 +79,8 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   // A busy site: one session per phone at work and per task it has started in the last
-  // half hour. Measured at about 450 bytes of heap a session, 45 MiB at the cap.
+  // half hour. `npm run bench:abuse` measures about 430 bytes of heap a session (300
+  // when many share an address): some 41 MiB at the cap.
   sessions: 100_000,
   // Behind a reverse proxy or a tunnel (without --trust-proxy) every phone shares one
   // address: a tenth leaves room for ten thousand of them, while one client alone can
