@@ -9,13 +9,17 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import type { ByteBudget } from './bounded.ts';
 import { readBody, type BodyEnv } from './body.ts';
 import { FormDataError, parseFormData, utf8Text, type FormPart } from './form_data.ts';
+import { MAX_AUTHOR_BODY_BYTES, MAX_TASK_PART_BYTES } from './limits.ts';
 import type { AuthoredTasks } from '../authoring/live_tasks.ts';
 import { readPicture } from '../authoring/pictures.ts';
 import { isTaskId, type Picture, type StoredTask, type TaskStore } from '../authoring/store.ts';
-import { MAX_STEPS, parseTaskInput, TaskInputError, type TaskInput } from '../authoring/task_model.ts';
+import {
+  MAX_STEPS,
+  parseTaskInput,
+  TaskInputError,
+  type TaskInput,
+} from '../authoring/task_model.ts';
 
-export const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
-const MAX_TASK_PART_BYTES = 1024 * 1024;
 /** The task part, a picture per step, and room for a few more that are refused by name. */
 const MAX_PARTS = MAX_STEPS + 8;
 
@@ -140,7 +144,7 @@ export function authoringRoutes(options: AuthoringOptions): Hono<BodyEnv> {
   const form = readBody(
     {
       mediaType: 'multipart/form-data',
-      maxBytes: Math.min(MAX_REQUEST_BYTES, bodies.capacity),
+      maxBytes: Math.min(MAX_AUTHOR_BODY_BYTES, bodies.capacity),
       what: 'the request (at most 64 MiB)',
     },
     bodies,

@@ -32,6 +32,15 @@ export const MAX_NAME_LENGTH = 256;
 /** Longest task query, in characters: a spoken or typed request is a sentence or two. */
 export const MAX_QUERY_LENGTH = 1000;
 
+/**
+ * The largest body the task editor takes: a task of up to 50 steps with a screenshot
+ * each, which a 1920 × 1080 PNG makes a megabyte or so. It is the whole body budget (and
+ * no more), so that a save never waits for room that can never be.
+ */
+export const MAX_AUTHOR_BODY_BYTES = 64 * MIB;
+/** The task part of an editor's save, its steps and boxes in JSON: a few kilobytes. */
+export const MAX_TASK_PART_BYTES = 1 * MIB;
+
 /** Parts of a multipart body at most, unless the endpoint allows more: the app sends three. */
 export const MAX_FORM_PARTS = 16;
 /** Bytes of one part's header lines at most; the app's are under 150. */
