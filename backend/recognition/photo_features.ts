@@ -20,11 +20,11 @@ export const NEIGHBOURS = 4;
 export const GRID = 8;
 
 /**
- * Pixels of a photo's feature image at most: twice a frame-shaped picture's at
- * FEATURE_WIDTH, so that a picture of another shape (a phone held upright, a tall page)
- * costs ORB and the search no more than twice a frame does, yet keeps its screen's detail.
+ * Pixels of a photo's feature image at most: as many as a picture of a phone held upright
+ * (9:16) has at FEATURE_WIDTH, so that it keeps the detail the references are matched at;
+ * a picture of a taller shape (a long page) costs ORB and the search no more than it.
  */
-const MAX_FEATURE_PIXELS = 2 * FEATURE_WIDTH * Math.round((FEATURE_WIDTH * 9) / 16);
+const MAX_FEATURE_PIXELS = FEATURE_WIDTH * Math.round((FEATURE_WIDTH * 16) / 9);
 
 /**
  * The feature image's size for a picture of `width` × `height`: FEATURE_WIDTH wide, as the
