@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decode, type Decoded, type Refusal } from './decoding.ts';
-import { featureImageSize } from './photo_features.ts';
+import { featureImageSize, screenCanShow } from './photo_features.ts';
 
 const FRAME = { width: 1280, height: 720 };
 const PHOTO = readFileSync(new URL('../testdata/photos/word_home_other_mild.jpg', import.meta.url));
@@ -128,5 +128,18 @@ describe('featureImageSize', () => {
     const { fw, fh } = featureImageSize(width, height);
     expect([fw, fh]).toEqual(size);
     expect(fw * fh).toBeLessThanOrEqual(800 * 1422);
+  });
+});
+
+describe('screenCanShow', () => {
+  it.each<[string, number, number, boolean]>([
+    ['a frame', 1280, 720, true],
+    ['a phone held upright', 720, 1280, true],
+    ['a square', 960, 960, true],
+    ['a small picture', 320, 180, true],
+    ['a tall page at its working size', 174, 5285, false],
+    ['a wide strip', 1280, 42, false],
+  ])('says whether %s (%i × %i) can show a screen that matches', (_what, w, h, can) => {
+    expect(screenCanShow(w, h, FRAME)).toBe(can);
   });
 });

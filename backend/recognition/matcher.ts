@@ -13,7 +13,7 @@ import { plausible } from './fitting.ts';
 import { findScreen, type Look, type Matching } from './matching.ts';
 import { openCv, type Cv, type Mat, type ORB, type Size } from './open_cv.ts';
 import type { FrameOutcome } from './outcome.ts';
-import { featureImageSize, PHOTO_FEATURES } from './photo_features.ts';
+import { featureImageSize, PHOTO_FEATURES, screenCanShow } from './photo_features.ts';
 import { buildReferenceData, type ReferenceData } from './reference_data.ts';
 import { FEATURE_WIDTH, type Reference } from './reference_pictures.ts';
 import type { ReferenceManifest } from './references.ts';
@@ -62,9 +62,9 @@ export class ScreenMatcher implements Matching {
   async recognize(jpeg: Uint8Array): Promise<FrameOutcome> {
     const picture = await decode(jpeg, this.frame);
     if ('reason' in picture) return { kind: 'bad_picture', ...picture };
-    if (picture.width < MIN_PICTURE_SIDE || picture.height < MIN_PICTURE_SIDE) {
-      return { kind: 'no_screen' };
-    }
+    const { width, height } = picture;
+    if (width < MIN_PICTURE_SIDE || height < MIN_PICTURE_SIDE) return { kind: 'no_screen' };
+    if (!screenCanShow(width, height, this.frame)) return { kind: 'no_screen' };
     const { cv } = this;
     const full = new cv.Mat(picture.height, picture.width, cv.CV_8UC1);
     full.data.set(picture.pixels);

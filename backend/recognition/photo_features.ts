@@ -40,6 +40,28 @@ export function featureImageSize(width: number, height: number): { fw: number; f
   };
 }
 
+/**
+ * A screen shown at less than this scale of the references' feature images cannot be
+ * matched: ORB's pyramid (8 levels, each 1.2 times smaller) reaches a reference's features
+ * down to some 1/3.6 of its size, and only its coarsest ones there.
+ */
+const MIN_SCREEN_SCALE = 1 / 3;
+
+/**
+ * Whether a picture of `width` × `height` (at its working size) can show a screen of the
+ * frame's shape large enough to be matched: a long page or a strip cannot, whatever it
+ * shows, once it is brought to its working size.
+ */
+export function screenCanShow(
+  width: number,
+  height: number,
+  frame: { readonly width: number; readonly height: number },
+): boolean {
+  const { fw, fh } = featureImageSize(width, height);
+  const widest = Math.min(fw, (fh * frame.width) / frame.height);
+  return widest >= FEATURE_WIDTH * MIN_SCREEN_SCALE;
+}
+
 /** The photo's features: descriptors, feature image points, and the points by grid cell. */
 export interface PhotoFeatures {
   readonly descriptors: Uint32Array;
