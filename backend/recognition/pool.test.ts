@@ -157,6 +157,17 @@ describe('RecognitionPool and its references', () => {
     await expect(p.recognize(frame('a screen'))).resolves.toEqual({ kind: 'no_screen' });
   });
 
+  it('gives heavy pictures at most half the threads, the phones their frames meanwhile', async () => {
+    const p = start({ size: 4, frameTimeoutMs: 300 });
+    await p.ready;
+    // Headers that claim 8000 × 8000 pixels: the test thread keeps each one to the end.
+    const heavy = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x1f, 0x40, 0x1f, 0x40, 3]);
+    const bursts = Array.from({ length: 4 }, () => p.recognize(heavy));
+    const phones = await who(p);
+    expect(new Set(phones.map((a) => a.thread)).size).toBe(2);
+    for (const burst of bursts) await expect(burst).rejects.toThrow(/too long/);
+  });
+
   it('replaces a thread that has grown past its bound, once it has answered', async () => {
     const p = start({ size: 1 });
     await p.ready;

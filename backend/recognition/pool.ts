@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { openCvCode, type OpenCvCode } from './open_cv.ts';
 import type { FrameOutcome } from './outcome.ts';
 import type { ReferenceData } from './reference_data.ts';
+import { claimedPixels } from './jpeg_header.ts';
 import { ReferenceStore, type ReferenceSet } from './reference_store.ts';
 import { DEFAULT_REFERENCES_DIR } from './references.ts';
 import { BUILT_IN, type FromWorker, type ToWorker, type WorkerSetup } from './thread_messages.ts';
@@ -61,6 +62,12 @@ export function defaultPoolSize(cores: number = availableParallelism()): number 
 }
 
 const DEFAULT_FRAME_TIMEOUT_MS = 5_000;
+/**
+ * Pixels past which a picture is heavy: decoding alone (some 3 ms a million pixels, even
+ * shrinking as it loads) takes it about as long as a frame's whole recognition. A phone's
+ * 12-megapixel photo is not heavy; a 1280 × 38880 page is.
+ */
+const HEAVY_PIXELS = 16_000_000;
 /** Longest a thread may take to build a reference set of up to 50 screens. */
 const BUILD_TIMEOUT_MS = 60_000;
 /** A thread that fails to start this many times in a row is not started again. */
@@ -69,6 +76,8 @@ const MAX_START_FAILURES = 3;
 interface Job {
   readonly id: number;
   readonly frame: Uint8Array;
+  /** Its header claims more than HEAVY_PIXELS. */
+  readonly heavy: boolean;
   readonly set: string;
   resolve(outcome: FrameOutcome): void;
   reject(error: Error): void;
@@ -160,6 +169,7 @@ export class RecognitionPool implements Recognizer {
         id: this.nextId++,
         set: key,
         frame,
+        heavy: claimedPixels(frame) > HEAVY_PIXELS,
         resolve,
         reject,
         taken: () => signal?.removeEventListener('abort', onAbort),
@@ -344,8 +354,15 @@ export class RecognitionPool implements Recognizer {
   private dispatch(): void {
     for (const slot of this.slots) {
       if (!slot.ready || slot.job !== null) continue;
-      // The first frame whose references are built; the others wait for theirs.
-      const at = this.waiting.findIndex((j) => j.set === BUILT_IN || this.sets.isBuilt(j.set));
+      // The first frame whose references are built; the others wait for theirs. Heavy
+      // pictures take at most half the threads, so that the phones' frames are not held
+      // up behind a burst of them.
+      let heavy = 0;
+      for (const s of this.slots) if (s.job?.heavy === true) heavy++;
+      const roomForHeavy = heavy < Math.max(1, Math.floor(this.size / 2));
+      const at = this.waiting.findIndex(
+        (j) => (j.set === BUILT_IN || this.sets.isBuilt(j.set)) && (roomForHeavy || !j.heavy),
+      );
       if (at < 0) return;
       const [job] = this.waiting.splice(at, 1) as [Job];
       job.taken();

@@ -2,7 +2,8 @@
 // hands over references that say which thread built them, or says that there are none
 // (for a directory named "unusable", or a set whose key starts so). As a recogniser, a
 // frame that reads "hang" is never answered, "crash" ends the thread, "fail" reports a
-// failure, "grow" is answered as by a thread that has grown past its bound; the answers
+// failure, "grow" is answered as by a thread that has grown past its bound, and a JPEG is
+// never answered (it stands for a heavy picture that keeps its thread); the answers
 // to "grow" and "who" name the thread that gave them and the one that built the frame's
 // references; any other frame shows no screen.
 import { TextDecoder } from 'node:util';
@@ -34,7 +35,7 @@ if (workerData.role === 'build') {
     if (message.kind !== 'frame') return;
     const { id, frame, set } = message;
     const text = new TextDecoder().decode(frame);
-    if (text === 'hang') return;
+    if (text === 'hang' || (frame[0] === 0xff && frame[1] === 0xd8)) return;
     if (text === 'crash') process.exit(3);
     if (text === 'fail') parentPort.postMessage({ kind: 'failed', id, reason: 'asked to' });
     else {
