@@ -192,8 +192,9 @@ export class AuthoredTasks {
       control?.homography ?? outcome.homography,
       control?.centre ?? null,
     );
-    // Recognition reads the capture as JPEG already: its size is there to be had.
-    const { width = this.frame.width, height = this.frame.height } = await sharp(frame).metadata();
+    // Recognition reads the capture as JPEG already: its size is there to be had, as it is
+    // shown (upright, as recognition reads it).
+    const { width, height } = (await sharp(frame).metadata()).autoOrient;
     const sx = width / this.frame.width;
     const sy = height / this.frame.height;
     return {

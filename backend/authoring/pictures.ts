@@ -23,7 +23,9 @@ export async function readPicture(bytes: Uint8Array, field: string): Promise<Pic
   if (meta.format !== 'png' && meta.format !== 'jpeg') {
     throw new TaskInputError(field, 'must be a PNG or JPEG picture', 415);
   }
-  const { width, height } = meta;
+  // As the picture is shown: a camera's JPEG may store its pixels turned, with the EXIF
+  // orientation that turns them back, and recognition reads it upright.
+  const { width, height } = meta.autoOrient;
   if (width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE) {
     throw new TaskInputError(field, `must be at most ${MAX_PICTURE_SIDE} pixels a side`, 413);
   }
