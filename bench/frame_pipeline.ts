@@ -65,7 +65,7 @@ const fullPlan: Plan = { heapFirst: 30, windowMs: 60_000, heapLast: 300, traceMs
 const quickPlan: Plan = { heapFirst: 10, windowMs: 15_000, heapLast: 60, traceMs: 5_000 };
 
 /** Time enough for `frames` more uploads at the capture period, with room to spare. */
-const timeFor = (frames: number): number => frames * CAPTURE_PERIOD_MS * 2 + 30_000;
+export const timeFor = (frames: number): number => frames * CAPTURE_PERIOD_MS * 2 + 30_000;
 
 export interface WindowFigures {
   readonly frames: number;
@@ -78,7 +78,7 @@ export interface WindowFigures {
 }
 
 /** A page whose main thread and uploads are watched. */
-interface Watched {
+export interface Watched {
   readonly page: Page;
   readonly session: CDPSession;
   readonly counter: UploadCounter;
@@ -88,7 +88,7 @@ interface Watched {
   sessionId: string | null;
 }
 
-async function watch(context: BrowserContext): Promise<Watched> {
+export async function watch(context: BrowserContext): Promise<Watched> {
   const page = await newProbedPage(context);
   const session = await context.newCDPSession(page);
   await session.send('Performance.enable');
@@ -132,7 +132,7 @@ async function nextBodyBytes(watched: Watched, server: BenchServer): Promise<num
 }
 
 /** Counters of a watched page at one moment. */
-interface Reading {
+export interface Reading {
   readonly busy: MainThread;
   readonly cpu: RendererCpu | null;
   readonly frames: number;
@@ -140,7 +140,7 @@ interface Reading {
   readonly at: number;
 }
 
-async function reading({ page, session, counter, pid }: Watched): Promise<Reading> {
+export async function reading({ page, session, counter, pid }: Watched): Promise<Reading> {
   return {
     busy: await mainThread(session),
     cpu: pid === null ? null : rendererCpu(pid),
@@ -157,7 +157,7 @@ const perFrameCpu = (cpu: RendererCpu, frames: number): RendererCpu => ({
   other: cpu.other / frames,
 });
 
-async function windowEnd(watched: Watched, start: Reading): Promise<WindowFigures> {
+export async function windowEnd(watched: Watched, start: Reading): Promise<WindowFigures> {
   const { page, session, counter, pid } = watched;
   const cpu = pid === null || start.cpu === null ? null : cpuMinus(rendererCpu(pid), start.cpu);
   const total = minus(await mainThread(session), start.busy);
@@ -197,7 +197,7 @@ export interface AppFigures extends RunFigures {
 }
 
 /** Opens the real app, onboarded, and taps the first demo card; resolves at the first upload. */
-async function openGuidance(
+export async function openGuidance(
   app: Watched,
   server: BenchServer,
 ): Promise<Pick<AppFigures, 'longTasksBeforeGuidance' | 'guidanceAssets'>> {

@@ -38,6 +38,7 @@ export const BENCH_NAMES = [
   'recognition',
   'kernels',
   'lighthouse',
+  'tracking',
 ] as const;
 /** The benches that run in Node alone, before any browser starts. */
 export const NODE_BENCHES: readonly string[] = ['recognition', 'kernels'];
@@ -78,16 +79,20 @@ const buildInputs = [
   'package-lock.json',
 ];
 
-/** Builds the app into the bench's own directory unless that build is newer than its sources. */
-export function ensureBuild(): void {
-  const index = join(benchDist, 'index.html');
+/**
+ * Builds the app into `outDir` (the bench's own directory unless told) unless that build
+ * is newer than its sources; `settings` are build-time settings (VITE_…) of its own.
+ */
+export function ensureBuild(outDir = benchDist, settings: Record<string, string> = {}): void {
+  const index = join(outDir, 'index.html');
   const sources = Math.max(...buildInputs.map((p) => newestMtime(join(repoRoot, p))));
   if (existsSync(index) && statSync(index).mtimeMs > sources) return;
-  console.log(`Building the app into ${benchDist} ...`);
+  console.log(`Building the app into ${outDir} ...`);
   // The app must talk to the origin that serves it, whatever the shell says.
-  const env = { ...process.env };
+  const env = { ...process.env, ...settings };
   delete env.VITE_BACKEND_ORIGIN;
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', benchDist, '--emptyOutDir'], {
+  if (!('VITE_MOTION_TRACKING' in settings)) delete env.VITE_MOTION_TRACKING;
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -147,6 +152,9 @@ const benchPages: Readonly<Record<string, { file: string; type: string }>> = {
   'empty.html': { file: 'empty.html', type: 'text/html; charset=utf-8' },
   'bare_loop.html': { file: 'bare_loop.html', type: 'text/html; charset=utf-8' },
   'bare_loop.js': { file: 'bare_loop.js', type: 'text/javascript; charset=utf-8' },
+  'bare_loop_text.html': { file: 'bare_loop_text.html', type: 'text/html; charset=utf-8' },
+  // The same loop under a name of its own, so that a trace tells its renderer apart.
+  'bare_loop_text.js': { file: 'bare_loop.js', type: 'text/javascript; charset=utf-8' },
 };
 const pagesDir = join(repoRoot, 'bench', 'pages');
 

@@ -1,4 +1,4 @@
-// `npm run bench [-- --quick] [-- --only=pipeline,startup,bytes,recognition,kernels,lighthouse]`:
+// `npm run bench [-- --quick] [-- --only=pipeline,startup,bytes,recognition,kernels,lighthouse,tracking]`:
 // builds the app, serves it with the demo backend, runs the benchmarks in Debian's
 // Chromium with a fake camera (recognition and its kernels run first, in Node alone,
 // before any browser starts) and prints every figure next to its baseline from the same
@@ -29,6 +29,7 @@ import {
   type Verdict,
 } from './harness.ts';
 import { lighthouseBench } from './lighthouse.ts';
+import { trackingBench } from './tracking.ts';
 import { startup } from './startup.ts';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 
@@ -68,7 +69,15 @@ async function main(): Promise<void> {
     figures.kernels = result.figures;
     verdicts.push(...result.verdicts);
   }
-  const browserBenches = BENCH_NAMES.filter((name) => !NODE_BENCHES.includes(name) && wanted(name));
+  // Tracking plays a moving camera, in a browser of its own.
+  if (wanted('tracking')) {
+    const result = await trackingBench(onboardedState, options.quick);
+    figures.tracking = result.figures;
+    verdicts.push(...result.verdicts);
+  }
+  const browserBenches = BENCH_NAMES.filter(
+    (name) => !NODE_BENCHES.includes(name) && name !== 'tracking' && wanted(name),
+  );
   if (browserBenches.length === 0) {
     report(about, options, verdicts, figures);
     return;

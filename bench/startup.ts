@@ -24,7 +24,7 @@ export const JS_BUDGET_GZIP_BYTES = 53_000;
 /** How long the start is left on its first screen for what it fetches when idle. */
 const IDLE_WAIT_MS = 6_000;
 
-interface Target {
+export interface Target {
   readonly name: string;
   readonly path: string;
   readonly marker: string;
@@ -105,7 +105,7 @@ export const sum = (assets: readonly Asset[], kind: Asset['kind'], key: 'bytes' 
   assets.filter((a) => a.kind === kind).reduce((n, a) => n + a[key], 0);
 
 /** One cold start (fresh profile, empty cache) of `target` under the slowdown. */
-async function coldStart(
+export async function coldStart(
   browser: Browser,
   server: BenchServer,
   storageState: StorageState,

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { RecognitionPool } from '../backend/recognition/pool.ts';
 import {
+  FRAME,
   inside,
   readFrames,
   screencast,
@@ -119,17 +120,23 @@ test('in demo mode the box moves with the picture from where it was first shown'
   test.setTimeout(90_000);
   await openOnboarded(page, backends.mock);
   await tapTaskCard(page, 'Insert a 3×3 table & style it');
-  const frames = (await watchOneLoop(page, truth)).filter((f) => f.drawn !== null);
+  const frames = await watchOneLoop(page, truth);
   // Demo mode's box is given in the reference's own units, not found in the picture: it
-  // must keep the place it was first shown at, against the control, as the picture moves.
-  const first = frames[0]!;
+  // must keep the place it was first shown at, against the control, as the picture moves,
+  // wherever that place is in the picture (the reference's top edge is the picture's).
+  const first = frames.find((f) => f.drawn !== null)!;
   const [dx, dy] = [
     first.drawn!.centre[0] - first.truth.centre[0],
     first.drawn!.centre[1] - first.truth.centre[1],
   ];
+  const inPicture = (f: ReadFrame): boolean =>
+    f.truth.left + dx >= 0 &&
+    f.truth.top + dy >= 0 &&
+    f.truth.right + dx <= FRAME.width &&
+    f.truth.bottom + dy <= FRAME.height;
   const followed = (f: ReadFrame): boolean =>
-    inside([f.drawn!.centre[0] - dx, f.drawn!.centre[1] - dy], f.truth, PAD);
-  const inMotion = moving(frames);
+    f.drawn !== null && inside([f.drawn.centre[0] - dx, f.drawn.centre[1] - dy], f.truth, PAD);
+  const inMotion = moving(frames).filter(inPicture);
   expect(inMotion.length).toBeGreaterThan(30);
   expect(inMotion.filter(followed).length / inMotion.length).toBeGreaterThanOrEqual(0.9);
   await screenshot(page, 'demo');

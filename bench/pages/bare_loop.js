@@ -1,7 +1,9 @@
 // The least a capture loop can do, as the yardstick for the guidance screen: every
 // 600 ms draw the camera's current frame on a canvas, encode it as JPEG and post those
 // bytes with the same form fields to the same /guide, one upload at a time. No
-// decoding of the answer, no redraw, no speech.
+// decoding of the answer, no redraw, no speech. On a page with an #answer line
+// (bare_loop_text.html), each answer is decoded and changes that one line: the least a
+// screen that shows every answer must do.
 /* global window, document, location, navigator, fetch, FormData, setInterval, URLSearchParams */
 const params = new URLSearchParams(location.search);
 const quality = Number(params.get('quality'));
@@ -12,6 +14,7 @@ const state = { ready: false, error: null };
 window.__loop = state;
 
 const video = document.querySelector('video');
+const answerLine = document.getElementById('answer');
 const canvas = document.createElement('canvas');
 
 function encode(q) {
@@ -49,6 +52,7 @@ async function start() {
   const screenId = answer.mock_screens[0];
 
   let busy = false;
+  let answers = 0;
   setInterval(async () => {
     if (busy) return;
     busy = true;
@@ -58,7 +62,12 @@ async function start() {
       form.append('mock_screen_id', screenId);
       form.append('frame', await encode(quality), 'frame.jpg');
       const response = await fetch('/guide', { method: 'POST', body: form });
-      await response.text();
+      const text = await response.text();
+      if (answerLine !== null) {
+        answers++;
+        const { confidence } = JSON.parse(text);
+        answerLine.textContent = `MATCH ${Math.round(confidence * 100)}% · ${answers}`;
+      }
     } catch {
       // The bench counts uploads on the network; a failed one simply is not counted.
     } finally {

@@ -7,8 +7,8 @@
 //
 // The live view is the picture scaled up by a transform, which the compositor applies;
 // the box is painted at the magnified size, with the overlay's own strokes and corners,
-// on a canvas of the view's own size, and painted again only when it moves within the
-// view (as the view follows it, it mostly stays where it is).
+// on a canvas of the view's own size, painted again only when the tracker paints it
+// again.
 import {
   css,
   html,
@@ -18,15 +18,16 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
-import { Box } from '../api_client.ts';
+import type { Box } from '../api_client.ts';
 import {
   canvas2dOverlayCanvas,
   type OverlayCanvas,
   type OverlayPainter,
 } from '../overlay_painter.ts';
 import { OVERLAY_MAX_PIXEL_RATIO } from '../overlay_controller.ts';
-import { apply, type Homography } from '../../platform/tracking/homography.ts';
+import type { Homography } from '../../platform/tracking/homography.ts';
 import { accent, black, colorCss as c, withOpacity } from '../theme.ts';
+import { cssShift, shiftOf } from './overlay_motion.ts';
 
 /** The magnification against the picture's own scale: at least twice, at most this. */
 export const MIN_ZOOM = 2;
@@ -134,34 +135,25 @@ function shifted(inner: OverlayCanvas, dx: number, dy: number): OverlayCanvas {
   };
 }
 
-/** The carried box's corners, in frame units: the box around them. */
-function carriedBox(box: Box, placement: Homography): Box {
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (const [x, y] of [
-    [box.x, box.y],
-    [box.x + box.w, box.y],
-    [box.x, box.y + box.h],
-    [box.x + box.w, box.y + box.h],
-  ] as const) {
-    const [u, v] = apply(placement, x, y);
-    xs.push(u);
-    ys.push(v);
-  }
-  const left = Math.min(...xs);
-  const top = Math.min(...ys);
-  return new Box(left, top, Math.max(...xs) - left, Math.max(...ys) - top);
-}
-
 /**
  * Owns the magnifier's transform, its canvas and its visibility; the host renders
  * `magnifierView` into its stage and says through the callbacks what is shown. Runs
  * after every update of the host and on every frame the tracker places.
+ *
+ * The box is painted at the view's centre, once for each box the tracker paints; each
+ * frame then moves the magnified picture under it, and the canvas only by as much as
+ * the view is kept from centring the box near the picture's edges. Both are plain
+ * shifts (and the picture's one scale), which the compositor applies.
  */
 export class MagnifierController implements ReactiveController {
   private _stop: (() => void) | null = null;
   private _applied = '';
   private _painted = '';
+  /** Sizes kept by a ResizeObserver, so that no frame makes the browser work them out. */
+  private _view = { width: 0, height: 0 };
+  private _picture = { width: 0, height: 0 };
+  private _observed: Element | null = null;
+  private readonly _resize = new ResizeObserver(() => this._measure());
 
   constructor(
     host: ReactiveControllerHost,
@@ -183,23 +175,47 @@ export class MagnifierController implements ReactiveController {
   }
 
   hostUpdated(): void {
+    const view = this._root().querySelector('.magnifier');
+    if (view !== this._observed) {
+      this._resize.disconnect();
+      this._observed = view;
+      this._applied = '';
+      this._painted = '';
+      if (view !== null) {
+        this._resize.observe(view);
+        const magnified = view.querySelector('.magnified');
+        if (magnified !== null) this._resize.observe(magnified);
+      }
+      this._measure();
+    }
     this._apply();
   }
 
   hostDisconnected(): void {
     this._stop?.();
     this._stop = null;
+    this._resize.disconnect();
+    this._observed = null;
     this._applied = '';
     this._painted = '';
   }
 
+  private _measure(): void {
+    const view = this._observed as HTMLElement | null;
+    const magnified = view?.querySelector<HTMLElement>('.magnified') ?? null;
+    this._view = { width: view?.clientWidth ?? 0, height: view?.clientHeight ?? 0 };
+    this._picture = { width: magnified?.clientWidth ?? 0, height: magnified?.clientHeight ?? 0 };
+    this._apply();
+  }
+
   private _apply(): void {
-    const view = this._root().querySelector<HTMLElement>('.magnifier');
+    const view = this._observed as HTMLElement | null;
     const magnified = view?.querySelector<HTMLElement>('.magnified');
-    if (!view || !magnified) return;
+    const canvas = view?.querySelector<HTMLCanvasElement>('canvas.magnified-overlay');
+    if (!view || !magnified || !canvas) return;
     const shown = this._shown();
-    const size = { width: view.clientWidth, height: view.clientHeight };
-    const picture = { width: magnified.clientWidth, height: magnified.clientHeight };
+    const size = this._view;
+    const picture = this._picture;
     if (shown === null || size.height < MIN_MAGNIFIER_HEIGHT || picture.width === 0) {
       if (this._applied !== HIDDEN) view.classList.add(HIDDEN);
       this._applied = HIDDEN;
@@ -207,49 +223,36 @@ export class MagnifierController implements ReactiveController {
     }
     const { box, placement } = shown;
     const k = picture.width / this._frameWidth();
-    const [x, y] = apply(placement, box.x + box.w / 2, box.y + box.h / 2);
+    const [dx, dy] = shiftOf(placement, box);
+    const centre: [number, number] = [(box.x + box.w / 2 + dx) * k, (box.y + box.h / 2 + dy) * k];
     const t = magnifierTransform(
       size,
       picture,
       { width: Math.abs(box.w) * k, height: Math.abs(box.h) * k },
-      [x * k, y * k],
+      centre,
     );
-    const transform = `translate(${t.x.toFixed(2)}px, ${t.y.toFixed(2)}px) scale(${t.zoom.toFixed(3)})`;
-    if (transform === this._applied) return;
+    // Where the box's centre lands in the view, against the view's centre.
+    const offX = t.x + t.zoom * centre[0] - size.width / 2;
+    const offY = t.y + t.zoom * centre[1] - size.height / 2;
+    const q = (v: number): number => Math.round(v * 20) / 20 + 0;
+    const transform = `translate(${q(t.x)}px, ${q(t.y)}px) scale(${t.zoom.toFixed(3)})`;
+    const key = `${transform} ${cssShift(offX, offY)}`;
+    if (key === this._applied) return;
     if (this._applied === HIDDEN || this._applied === '') view.classList.remove(HIDDEN);
     magnified.style.transform = transform;
-    this._applied = transform;
-    const canvas = view.querySelector<HTMLCanvasElement>('canvas.magnified-overlay');
-    if (canvas !== null) this._paint(canvas, size, box, placement, k * t.zoom, t.x, t.y);
+    canvas.style.transform = cssShift(offX, offY);
+    this._applied = key;
+    this._paint(canvas, size, box, k * t.zoom);
   }
 
-  /**
-   * Paints the box where the magnified picture shows it, unless it is already painted
-   * there (to a quarter of a pixel).
-   */
+  /** Paints `box` at the view's centre at `scale` CSS pixels per frame unit, unless it is. */
   private _paint(
     canvas: HTMLCanvasElement,
     size: { width: number; height: number },
     box: Box,
-    placement: Homography,
     scale: number,
-    dx: number,
-    dy: number,
   ): void {
-    const carried = carriedBox(box, placement);
-    const q = (v: number): number => Math.round(v * 4);
-    const key = [
-      q(carried.x * scale + dx),
-      q(carried.y * scale + dy),
-      q(carried.w * scale),
-      q(carried.h * scale),
-      size.width,
-      size.height,
-      box.x,
-      box.y,
-      box.w,
-      box.h,
-    ].join();
+    const key = [box.x, box.y, box.w, box.h, size.width, size.height, scale.toFixed(4)].join();
     if (key === this._painted) return;
     this._painted = key;
     const dpr = Math.min(window.devicePixelRatio || 1, OVERLAY_MAX_PIXEL_RATIO);
@@ -264,9 +267,11 @@ export class MagnifierController implements ReactiveController {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, width, height);
     // The painter fits the whole frame into its surface: a surface of the frame at the
-    // magnified scale, of which the canvas shows the part the view shows.
+    // magnified scale, shifted so that the box's centre is the view's.
     const frameWidth = this._frameWidth();
     const surface = { width: frameWidth * scale, height: (frameWidth * scale * 9) / 16 };
-    this._painter(carried).paint(shifted(canvas2dOverlayCanvas(ctx, dpr), dx, dy), surface);
+    const sx = size.width / 2 - (box.x + box.w / 2) * scale;
+    const sy = size.height / 2 - (box.y + box.h / 2) * scale;
+    this._painter(box).paint(shifted(canvas2dOverlayCanvas(ctx, dpr), sx, sy), surface);
   }
 }

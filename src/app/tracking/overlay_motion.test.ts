@@ -1,32 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { apply } from '../../platform/tracking/homography.ts';
-import { cssMatrix } from './overlay_motion.ts';
+import { Box } from '../api_client.ts';
+import { cssShift, shiftOf } from './overlay_motion.ts';
 
-/** Where a CSS matrix3d (column-major) takes the point (x, y) of the element's plane. */
-function throughCss(matrix: string, x: number, y: number): [number, number] {
-  const m = matrix.slice('matrix3d('.length, -1).split(',').map(Number);
-  const w = m[3]! * x + m[7]! * y + m[15]!;
-  return [(m[0]! * x + m[4]! * y + m[12]!) / w, (m[1]! * x + m[5]! * y + m[13]!) / w];
-}
-
-describe('the overlay transform', () => {
+describe('the overlay shift', () => {
   it.each([
-    ['the identity', [1, 0, 0, 0, 1, 0, 0, 0, 1], 0.5],
-    ['a shift', [1, 0, 12, 0, 1, -7, 0, 0, 1], 0.53],
-    ['a turn with a scale', [0.99, -0.02, 9, 0.02, 0.99, -3, 0, 0, 1], 0.32],
-    ['a perspective', [1.01, 0.01, 4, -0.01, 0.98, 2, 2e-5, -1e-5, 1], 0.53],
-  ] as const)('moves the frame shown in CSS pixels as %s moves frame units', (_, h, scale) => {
-    const css = cssMatrix(h, scale);
-    for (const [x, y] of [
-      [0, 0],
-      [1280, 0],
-      [640, 360],
-      [1280, 720],
-    ] as const) {
-      const [u, v] = apply(h, x, y);
-      const [cx, cy] = throughCss(css, x * scale, y * scale);
-      expect(cx).toBeCloseTo(u * scale, 4);
-      expect(cy).toBeCloseTo(v * scale, 4);
-    }
+    ['the identity', [1, 0, 0, 0, 1, 0, 0, 0, 1], [0, 0]],
+    ['a shift', [1, 0, 12, 0, 1, -7, 0, 0, 1], [12, -7]],
+    // A turn about the frame's origin moves a box away from it by more than its shift.
+    ['a turn of 1°', [0.99985, -0.01745, 0, 0.01745, 0.99985, 0, 0, 0, 1], [-0.4, 5.58]],
+  ] as const)("moves the box's centre as %s does", (_, h, [dx, dy]) => {
+    const [x, y] = shiftOf(h, new Box(300, 10, 40, 20));
+    expect(x).toBeCloseTo(dx, 1);
+    expect(y).toBeCloseTo(dy, 1);
+  });
+
+  it.each([
+    [0, 0, 'translate(0px, 0px)'],
+    [3.333, -0.4, 'translate(3.35px, -0.4px)'],
+    // No "-0": a shift that rounds to nothing reads as nothing.
+    [-0.01, 0.02, 'translate(0px, 0px)'],
+  ])('writes a shift of (%d, %d) CSS pixels as %s', (x, y, css) => {
+    expect(cssShift(x, y)).toBe(css);
   });
 });

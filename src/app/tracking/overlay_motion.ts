@@ -1,37 +1,27 @@
 // Moves the guidance screen's overlay with the picture at the camera's frame rate. The
-// overlay is painted once per answer, in the coordinates of the frame its box belongs
-// to; each new frame only changes the canvas's CSS transform to the tracked map from
-// that frame to the newest, which the compositor applies without painting anything.
-// While the box cannot be placed, the overlay is hidden at once, and it fades back in.
+// overlay is painted once per answer, and again only when the tracked box has moved
+// far, turned or grown (see TargetTracker); each new frame only shifts the canvas by a
+// CSS translation, which the compositor applies without painting anything, and which
+// costs it no more than the still overlay (a turned or perspective layer would be
+// resampled whole on every frame where nothing draws on the GPU). While the box cannot
+// be placed, the overlay is hidden at once, and it fades back in.
 import { css, unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
-import type { Homography } from '../../platform/tracking/homography.ts';
+import type { Box } from '../api_client.ts';
+import { apply, type Homography } from '../../platform/tracking/homography.ts';
 import type { TargetTracker } from './target_tracker.ts';
 
-/**
- * The CSS transform that applies `h`, given in frame units, to an element that shows
- * the frame at `scale` CSS pixels per unit, from its top-left corner.
- */
-export function cssMatrix(h: Homography, scale: number): string {
-  // D · H · D⁻¹ with D = diag(scale, scale, 1), written out column by column.
-  const m = [
-    h[0],
-    h[3],
-    0,
-    h[6] / scale,
-    h[1],
-    h[4],
-    0,
-    h[7] / scale,
-    0,
-    0,
-    1,
-    0,
-    h[2] * scale,
-    h[5] * scale,
-    0,
-    h[8],
-  ];
-  return `matrix3d(${m.map((v) => +v.toPrecision(9)).join(',')})`;
+/** How far (frame units) `placement` moves the centre of `box`. */
+export function shiftOf(placement: Homography, box: Box): [number, number] {
+  const cx = box.x + box.w / 2;
+  const cy = box.y + box.h / 2;
+  const [x, y] = apply(placement, cx, cy);
+  return [x - cx, y - cy];
+}
+
+/** A CSS translation by (x, y) CSS pixels, to a twentieth of a pixel. */
+export function cssShift(x: number, y: number): string {
+  const q = (v: number): number => Math.round(v * 20) / 20 + 0;
+  return `translate(${q(x)}px, ${q(y)}px)`;
 }
 
 /** The class a layer takes while its box cannot be placed. */
@@ -39,7 +29,6 @@ export const UNPLACED = 'unplaced';
 
 export const trackedOverlayStyles = css`
   .tracked {
-    transform-origin: 0 0;
     will-change: transform;
     transition: opacity 150ms ease-out;
   }
@@ -57,6 +46,15 @@ export const trackedOverlayStyles = css`
 export class TrackedOverlay implements ReactiveController {
   private _stop: (() => void) | null = null;
   private readonly _applied = new WeakMap<HTMLElement, string>();
+  /** The layers' widths, kept by a ResizeObserver: reading them on every frame would
+   * make the browser work out the styles the last frame's transform changed. */
+  private readonly _widths = new Map<HTMLElement, number>();
+  private readonly _resize = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      this._widths.set(entry.target as HTMLElement, entry.contentRect.width);
+    }
+    this._apply();
+  });
   /** The box the layers were last painted with. */
   private _painted: object | null = null;
 
@@ -68,7 +66,7 @@ export class TrackedOverlay implements ReactiveController {
     private readonly _frameWidth: () => number,
     /**
      * Paints the layers again at once: the tracker has moved the box it carries on to
-     * where it lies now, and the transform that follows is for that box.
+     * where it lies now, and the shift that follows is for that box.
      */
     private readonly _repaint: () => void,
   ) {
@@ -85,21 +83,37 @@ export class TrackedOverlay implements ReactiveController {
   }
 
   hostUpdated(): void {
+    const layers = new Set(this._layers());
+    for (const layer of [...this._widths.keys()]) {
+      if (layers.has(layer)) continue;
+      this._resize.unobserve(layer);
+      this._widths.delete(layer);
+    }
+    for (const layer of layers) {
+      if (this._widths.has(layer)) continue;
+      this._widths.set(layer, layer.clientWidth);
+      this._resize.observe(layer);
+    }
     this._apply();
   }
 
   hostDisconnected(): void {
     this._stop?.();
     this._stop = null;
+    this._resize.disconnect();
+    this._widths.clear();
   }
 
   private _apply(): void {
-    this._painted = this._tracker().box;
-    const placement = this._tracker().placement;
-    for (const layer of this._layers()) {
-      const width = layer.clientWidth;
+    const tracker = this._tracker();
+    const box = tracker.box;
+    this._painted = box;
+    const placement = tracker.placement;
+    const shift = placement === null || box === null ? null : shiftOf(placement, box);
+    for (const [layer, width] of this._widths) {
+      const k = width / this._frameWidth();
       const transform =
-        placement === null || width === 0 ? null : cssMatrix(placement, width / this._frameWidth());
+        placement === null ? null : shift === null ? 'none' : cssShift(shift[0] * k, shift[1] * k);
       const key = transform ?? UNPLACED;
       // Only what changed is written: an unchanged transform costs no style work.
       if (this._applied.get(layer) === key) continue;

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { Box } from '../api_client.ts';
-import { apply, scaleThenShift, type Homography } from '../../platform/tracking/homography.ts';
+import {
+  apply,
+  multiply,
+  scaleThenShift,
+  type Homography,
+} from '../../platform/tracking/homography.ts';
 import { MotionHistory } from '../../platform/tracking/motion_history.ts';
-import { AGREEMENT_UNITS, REPAINT_UNITS, TargetTracker, UNTRACKABLE_MS } from './target_tracker.ts';
+import {
+  AGREEMENT_UNITS,
+  REPAINT_UNITS,
+  RESHAPE_UNITS,
+  TargetTracker,
+  UNTRACKABLE_MS,
+} from './target_tracker.ts';
 
 const shift = (x: number, y = 0): Homography => scaleThenShift(1, x, y);
 
@@ -164,6 +175,59 @@ describe('carrying an answer to the frame on screen', () => {
     expect(drawnCentre(tracker)).toEqual([320 + REPAINT_UNITS + 1, 30]);
     // The answer that the repainted box stands for still gives it.
     expect(tracker.boxFor(BOX)).toBe(moved);
+  });
+
+  it(`paints the box again in its new shape once a shift alone is ${RESHAPE_UNITS} units off`, () => {
+    const { camera, tracker } = setUp();
+    tracker.answer(BOX, camera.frame(0), true);
+    // The camera turns about the box's own centre: the box does not move, it turns.
+    const turned = (degrees: number): void => {
+      const a = (degrees * Math.PI) / 180;
+      const [c, s] = [Math.cos(a), Math.sin(a)];
+      const turn: Homography = [
+        c,
+        -s,
+        320 - c * 320 + s * 30,
+        s,
+        c,
+        30 - s * 320 - c * 30,
+        0,
+        0,
+        1,
+      ];
+      camera.time += 40;
+      camera.motion.record({
+        time: camera.time,
+        segment: 1,
+        pose: multiply(turn, shift(camera.x)),
+      });
+    };
+    // 1°: the corners of a 40 × 20 box move 0.4 units; it stays as painted.
+    turned(1);
+    expect(tracker.box).toBe(BOX);
+    // 5°: 2 units; painted again, a little wider and taller, about the same centre.
+    turned(5);
+    const box = tracker.box!;
+    expect(box).not.toBe(BOX);
+    expect(box.w).toBeGreaterThan(BOX.w);
+    expect(box.h).toBeGreaterThan(BOX.h);
+    const [x, y] = drawnCentre(tracker)!;
+    expect(x).toBeCloseTo(320, 6);
+    expect(y).toBeCloseTo(30, 6);
+  });
+
+  it('paints a box cut by the picture\'s edge again as soon as it moves', () => {
+    const { camera, tracker } = setUp();
+    const atTop = new Box(300, 0, 40, 20);
+    tracker.answer(atTop, camera.frame(0), true);
+    // The camera turns down: the box rises past the top edge, a unit a frame.
+    camera.time += 40;
+    camera.motion.record({ time: camera.time, segment: 1, pose: shift(camera.x, -1) });
+    expect(tracker.box).toBe(atTop);
+    camera.time += 40;
+    camera.motion.record({ time: camera.time, segment: 1, pose: shift(camera.x, -2) });
+    expect(tracker.box).not.toBe(atTop);
+    expect(tracker.box!.y).toBe(-2);
   });
 
   it('stops following the camera', () => {

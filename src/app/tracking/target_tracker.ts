@@ -3,7 +3,7 @@
 // frame carries its box to the frame on screen, and every new frame moves it on, until
 // the next answer. The backend's answer is the absolute reference: tracking only bridges
 // the time between answers, and never lets a box drift where it cannot follow it.
-import { Box } from '../api_client.ts';
+import { Box, REFERENCE_FRAME } from '../api_client.ts';
 import type { CameraMotion } from '../../platform/platform.ts';
 import {
   apply,
@@ -12,6 +12,7 @@ import {
   IDENTITY,
   multiply,
   normalized,
+  scaleThenShift,
   type Homography,
 } from '../../platform/tracking/homography.ts';
 
@@ -37,6 +38,13 @@ export const UNTRACKABLE_MS = 2000;
 export const REPAINT_UNITS = 12;
 
 /**
+ * The box is drawn shifted, never turned or scaled (see overlay_motion.ts); once a
+ * shift alone would put a corner this far (frame units) from where the box lies, it is
+ * painted again in its new shape.
+ */
+export const RESHAPE_UNITS = 1.5;
+
+/**
  * The box shown, a frame of the camera's, and the map from the box's own coordinates to
  * that frame. The frame is moved on to the newest with every frame that is followed, so
  * that it never grows older than the motion's history; null for no frame (the box stays
@@ -48,6 +56,13 @@ interface Anchor {
   readonly given: Box;
   readonly frame: number | null;
   readonly base: Homography;
+}
+
+/** Whether a box, shifted by (dx, dy), runs past an edge of the reference frame. */
+function crosses(x: number, y: number, w: number, h: number, dx: number, dy: number): boolean {
+  const [left, right] = w >= 0 ? [x + dx, x + w + dx] : [x + w + dx, x + dx];
+  const [top, bottom] = h >= 0 ? [y + dy, y + h + dy] : [y + h + dy, y + dy];
+  return left < 0 || top < 0 || right > REFERENCE_FRAME.width || bottom > REFERENCE_FRAME.height;
 }
 
 const centreOf = (h: Homography, box: Box): [number, number] =>
@@ -220,7 +235,18 @@ export class TargetTracker {
     this._lost = false;
     this._anchor = { ...anchor, frame: newest, base: placement };
     const { x, y, w, h } = anchor.box;
-    if (cornerDistance(placement, IDENTITY, { x, y, w, h }) > REPAINT_UNITS) this._repaint();
+    // Drawn shifted, the box stays exact while it keeps its shape; a turn or a change of
+    // scale, or a long way from where it was painted, and it is painted again.
+    const [dx, dy] = apply(placement, x + w / 2, y + h / 2);
+    const shift = scaleThenShift(1, dx - x - w / 2, dy - y - h / 2);
+    // Across the picture's edge the box is drawn cut, and its cut edge must not move.
+    const cut = crosses(x, y, w, h, 0, 0) || crosses(x, y, w, h, shift[2], shift[5]);
+    if (
+      Math.hypot(shift[2], shift[5]) > (cut ? RESHAPE_UNITS : REPAINT_UNITS) ||
+      cornerDistance(placement, shift, { x, y, w, h }) > RESHAPE_UNITS
+    ) {
+      this._repaint();
+    }
   }
 
   /**
