@@ -155,6 +155,10 @@ test('a task authored in the editor guides the phone after a restart', async ({
       task.screens.map((_, i) => `Step ${i + 1} of ${total}`),
     );
     await expect(instructionLine(page)).toHaveText(task.screens[total - 1]!.instruction);
+    // The screen's title is the task's, with the step's number.
+    await expect(guidanceScreen(page).locator('.title')).toHaveText(
+      `${TITLE.toUpperCase()} ${total}`,
+    );
     await expect(guidanceScreen(page)).toBeVisible();
     await screenshot(page, 'last_step');
   } finally {

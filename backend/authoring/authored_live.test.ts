@@ -192,7 +192,7 @@ describe('an authored task', () => {
       expect(task, query).toEqual({
         matched: true,
         task_id: id,
-        mock_screens: table.screens.map((_, i) => `${id}_${i + 1}`),
+        mock_screens: table.screens.map((_, i) => `table_on_the_small_monitor_${i + 1}`),
       });
     }
     // Not inside another word.
@@ -236,14 +236,13 @@ describe('an authored task', () => {
     check(
       `${title}: ${photo.file} leads to its step, the box on the control`,
       async () => {
-        const id = taskIds[title]!;
         const { session } = await start(title);
         const step = table.screens.findIndex((s) => s.id === photo.screen_id);
         await guide(session, photo.file);
         const answer = await guide(session, photo.file);
         expect(answer).toMatchObject({
           status: 'on_track',
-          screen_id: `${id}_${step + 1}`,
+          screen_id: `${title.toLowerCase().replaceAll(' ', '_')}_${step + 1}`,
           step_index: step,
         });
         // The control's rectangle in the photo, through the photo's own homography from
@@ -269,6 +268,27 @@ describe('an authored task', () => {
       30_000,
     );
   }
+
+  it('keeps guiding a session by its own step ids after its task is saved under a new title', async () => {
+    const id = taskIds['Table on the small monitor']!;
+    const { session } = await start('Table on the small monitor');
+    const form = await tableTaskForm('', 'Renamed table');
+    expect((await send(backend.url, 'PUT', `/author/tasks/${id}`, form)).status).toBe(200);
+    try {
+      await guide(session, 'word_table_menu_other_mild.jpg');
+      expect(await guide(session, 'word_table_menu_other_mild.jpg')).toMatchObject({
+        status: 'on_track',
+        screen_id: 'table_on_the_small_monitor_2',
+        step_index: 1,
+      });
+      expect((await start('Renamed table')).task.mock_screens).toEqual(
+        table.screens.map((_, i) => `renamed_table_${i + 1}`),
+      );
+    } finally {
+      const back = await tableTaskForm('', 'Table on the small monitor');
+      expect((await send(backend.url, 'PUT', `/author/tasks/${id}`, back)).status).toBe(200);
+    }
+  });
 
   it('says which step a capture of the screen shows, and where its target lands on it', async () => {
     const id = taskIds['Table on the small monitor']!;

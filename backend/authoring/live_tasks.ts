@@ -11,7 +11,7 @@ import type { FrameOutcome } from '../recognition/outcome.ts';
 import type { Recognizer, ReferenceSet } from '../recognition/pool.ts';
 import type { ReferenceScreen } from '../recognition/references.ts';
 import type { StoredTask, TaskStore } from './store.ts';
-import { normalisePhrase, type PictureSize } from './task_model.ts';
+import { normalisePhrase, stepScreenId, type PictureSize } from './task_model.ts';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
@@ -70,7 +70,7 @@ function liveTask(stored: StoredTask, folder: string, frame: PictureSize): Live 
   const controls: Record<string, Box[]> = {};
   const steps = new Map<string, StepGeometry>();
   stored.steps.forEach((step, i) => {
-    const id = `${stored.task_id}_${i + 1}`;
+    const id = stepScreenId(stored.title, i);
     const { width, height } = step.size;
     const k = (setFrame.height / height) * (width / setFrame.width);
     const setBox = scaledBox(step.box, 1, k);
@@ -215,7 +215,14 @@ export class AuthoredTasks {
     if (stored === undefined) return null;
     const live = this.liveOf(stored);
     // A session started before its task was saved again keeps its steps; it is guided by
-    // the pictures as they are now.
-    return recognizer.recognize(frame, signal, live.set).then((outcome) => inFrame(outcome, live));
+    // the pictures as they are now, each known by its step's place, since a new title
+    // gives the steps new ids.
+    return recognizer.recognize(frame, signal, live.set).then((raw) => {
+      const outcome = inFrame(raw, live);
+      if (outcome.kind !== 'screen') return outcome;
+      const step = live.task.screens.findIndex((s) => s.id === outcome.screen_id);
+      const own = task.screens[step];
+      return own === undefined ? { kind: 'no_screen' } : { ...outcome, screen_id: own.id };
+    });
   }
 }

@@ -119,3 +119,31 @@ export function parseTaskInput(raw: unknown, sizes: readonly (PictureSize | null
 export function normalisePhrase(phrase: string): string {
   return (phrase.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).join(' ');
 }
+
+/** Longest stem of an authored step's screen id: the phone shows it as its title. */
+const SCREEN_STEM_LENGTH = 32;
+
+/**
+ * The screen id of a task's step `index` (from 0): the task's title in lower-case ASCII
+ * letters and digits, runs of anything else one underscore, cut at a word within
+ * `SCREEN_STEM_LENGTH`, then the step's number. The phone shows it upper-cased, with
+ * spaces for underscores, as the screen's title; the number keeps the steps apart.
+ */
+export function stepScreenId(title: string, index: number): string {
+  const words =
+    title
+      .normalize('NFKD')
+      .replace(/\p{M}/gu, '')
+      .toLowerCase()
+      .match(/[a-z0-9]+/g) ?? [];
+  let stem = '';
+  for (const word of words) {
+    const longer = stem === '' ? word : `${stem}_${word}`;
+    if (longer.length > SCREEN_STEM_LENGTH) {
+      if (stem === '') stem = word.slice(0, SCREEN_STEM_LENGTH);
+      break;
+    }
+    stem = longer;
+  }
+  return `${stem === '' ? 'step' : stem}_${index + 1}`;
+}
