@@ -32,6 +32,10 @@ export type MarkMode = 'target' | 'ignore';
 
 /** Time between captures while the steps are checked. */
 const CHECK_EVERY_MS = 1000;
+/** How long a saved task's Delete waits for its second press. */
+export const CONFIRM_DELETE_MS = 4000;
+/** A second press sooner than this is a double click's, not a confirmation. */
+export const CONFIRM_NOT_BEFORE_MS = 500;
 
 export class EditorState extends ScreenState {
   readonly client: AuthorClient;
@@ -47,6 +51,10 @@ export class EditorState extends ScreenState {
   /** A line for the person: what just happened, or what went wrong. */
   message = '';
   checks: StepCheck[] | null = null;
+  /** The saved task whose Delete asks to be pressed again to confirm, or null. */
+  confirmingDelete: string | null = null;
+  private confirmingSince = 0;
+  private confirmTimer: ReturnType<typeof setTimeout> | null = null;
   private checkStream: MediaStream | null = null;
   private checkTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -65,6 +73,7 @@ export class EditorState extends ScreenState {
 
   protected override teardown(): void {
     this.stopChecking();
+    this.stopConfirming();
   }
 
   private async run(what: () => Promise<void>): Promise<void> {
@@ -304,7 +313,28 @@ export class EditorState extends ScreenState {
     });
   }
 
-  deleteSaved(id: string): Promise<void> {
+  private stopConfirming(): void {
+    if (this.confirmTimer !== null) clearTimeout(this.confirmTimer);
+    this.confirmTimer = null;
+    if (this.confirmingDelete !== null && this.mounted)
+      this.setState(() => (this.confirmingDelete = null));
+  }
+
+  /**
+   * A saved task's Delete: the first press asks for a second one, which deletes the task
+   * if it comes within `CONFIRM_DELETE_MS`, and not so soon that it is the same double
+   * click; a press on another task's Delete asks afresh for that one.
+   */
+  deleteSaved(id: string, now = performance.now()): Promise<void> {
+    if (this.confirmingDelete !== id) {
+      this.stopConfirming();
+      this.setState(() => (this.confirmingDelete = id));
+      this.confirmingSince = now;
+      this.confirmTimer = setTimeout(() => this.stopConfirming(), CONFIRM_DELETE_MS);
+      return Promise.resolve();
+    }
+    if (now - this.confirmingSince < CONFIRM_NOT_BEFORE_MS) return Promise.resolve();
+    this.stopConfirming();
     return this.run(async () => {
       await this.client.delete(id);
       if (!this.mounted) return;

@@ -180,6 +180,15 @@ export class TaskEditor extends LitElement {
       text-overflow: ellipsis;
       white-space: nowrap;
     }
+    /* As wide as its confirmation, so that nothing moves when it asks for one. */
+    .saved .delete {
+      min-width: 136px;
+    }
+    .saved .delete[aria-label^='Confirm'] {
+      --md-text-button-label-text-color: var(--md-sys-color-error);
+      --md-text-button-hover-label-text-color: var(--md-sys-color-error);
+      --md-text-button-focus-label-text-color: var(--md-sys-color-error);
+    }
     input[type='file'] {
       display: none;
     }
@@ -401,10 +410,15 @@ export class TaskEditor extends LitElement {
                           >Open</md-text-button
                         >
                         <md-text-button
-                          aria-label="Delete ${t.title}"
+                          class="delete"
+                          aria-label=${
+                            s.confirmingDelete === t.task_id
+                              ? `Confirm deleting ${t.title}`
+                              : `Delete ${t.title}`
+                          }
                           ?disabled=${s.busy}
                           @click=${() => void s.deleteSaved(t.task_id)}
-                          >Delete</md-text-button
+                          >${s.confirmingDelete === t.task_id ? 'Delete? Confirm' : 'Delete'}</md-text-button
                         >
                       </li>`,
                   )}
