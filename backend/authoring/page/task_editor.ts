@@ -127,11 +127,13 @@ export class TaskEditor extends LitElement {
       white-space: nowrap;
       color: var(--md-sys-color-on-surface-variant);
     }
-    .check {
-      color: var(--md-sys-color-tertiary);
+    /* A step seen is the news: it stands out; one not seen yet is only waiting. */
+    .text .check.seen {
+      color: var(--md-sys-color-primary);
+      font-weight: 500;
     }
-    .check.waiting {
-      color: var(--md-sys-color-error);
+    .text .check.waiting {
+      color: var(--md-sys-color-on-surface-variant);
     }
     .step .row {
       grid-column: 1 / -1;
