@@ -68,6 +68,14 @@ const DEFAULT_FRAME_TIMEOUT_MS = 5_000;
  * 12-megapixel photo is not heavy; a 1280 × 38880 page is.
  */
 const HEAVY_PIXELS = 16_000_000;
+/**
+ * Heavy pictures in threads at once, at most (and at most half the threads). The decoder
+ * works on the process's libuv threads, four of them shared by every recognition thread:
+ * two heavy decodes leave two to the frames of the phones. Eight phones' p90 while eight
+ * 1280 × 38880 pictures were in a pool of 7 was 0.9 to 1.1 times their p90 without them
+ * with two at once, 1.2 to 1.25 times with three.
+ */
+const MAX_HEAVY = 2;
 /** Longest a thread may take to build a reference set of up to 50 screens. */
 const BUILD_TIMEOUT_MS = 60_000;
 /** A thread that fails to start this many times in a row is not started again. */
@@ -355,11 +363,11 @@ export class RecognitionPool implements Recognizer {
     for (const slot of this.slots) {
       if (!slot.ready || slot.job !== null) continue;
       // The first frame whose references are built; the others wait for theirs. Heavy
-      // pictures take at most half the threads, so that the phones' frames are not held
+      // pictures take at most MAX_HEAVY threads, so that the phones' frames are not held
       // up behind a burst of them.
       let heavy = 0;
       for (const s of this.slots) if (s.job?.heavy === true) heavy++;
-      const roomForHeavy = heavy < Math.max(1, Math.floor(this.size / 2));
+      const roomForHeavy = heavy < Math.max(1, Math.min(MAX_HEAVY, Math.floor(this.size / 2)));
       const at = this.waiting.findIndex(
         (j) => (j.set === BUILT_IN || this.sets.isBuilt(j.set)) && (roomForHeavy || !j.heavy),
       );
