@@ -157,7 +157,7 @@ describe('RecognitionPool and its references', () => {
     await expect(p.recognize(frame('a screen'))).resolves.toEqual({ kind: 'no_screen' });
   });
 
-  it('gives heavy pictures at most half the threads, the phones their frames meanwhile', async () => {
+  it('gives heavy pictures two threads at most, and the phones the others meanwhile', async () => {
     const p = start({ size: 4, frameTimeoutMs: 300 });
     await p.ready;
     // Headers that claim 8000 × 8000 pixels: the test thread keeps each one to the end.
