@@ -223,17 +223,8 @@ describe('an authored task', () => {
     })),
   ].filter(({ photo }) => table.screens.some((s) => s.id === photo.screen_id));
 
-  /**
-   * As for the built-in task: on a 1920 × 1080 monitor, the Rows field's digit is a few
-   * units tall in the photo, and the dialog is taken for the state after it.
-   */
-  const knownMisses = new Set([
-    'word_table_rows_1920_other_mild.jpg',
-    'word_table_rows_1920_other_moderate.jpg',
-  ]);
   for (const { title, photo } of cases) {
-    const check = knownMisses.has(photo.file) ? it.fails : it;
-    check(
+    it(
       `${title}: ${photo.file} leads to its step, the box on the control`,
       async () => {
         const { session } = await start(title);

@@ -31,15 +31,11 @@ function boxOn(photo: Photo, box: Box): Box {
 }
 
 /**
- * Photos that recognition does not get right yet: the Rows field of the insert-table
- * dialog on a 1920 × 1080 monitor, where the photo's 2 and the reference's 3 are a few
- * units tall, is taken for the next state.
+ * Photos that recognition does not get right yet: a strongly blurred photo of the insert
+ * table dialog on a 1920 × 1080 monitor, where the Rows field's 2 or 3 is a blob a few
+ * units tall in the noise, is told from the state before it no better than by chance.
  */
-const KNOWN_MISSES = new Set([
-  'word_table_rows_1920_other_mild.jpg',
-  'word_table_rows_1920_other_moderate.jpg',
-  'word_table_rows_1920_other_strong.jpg',
-]);
+const KNOWN_MISSES = new Set(['word_table_style_1920_other_strong.jpg']);
 
 let pool: RecognitionPool;
 const outcomes = new Map<string, FrameOutcome>();

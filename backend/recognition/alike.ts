@@ -1,8 +1,10 @@
 // Telling alike references apart (a dialog before and after a field changed): each alike
 // pair is compared where its two pictures differ, on the photo warped back into the
-// reference frame, after fitting the photo's grey levels to the references' there.
+// reference frame, after fitting the photo's grey levels to the references' there. The
+// references are compared at the photo's own blur, and at the half unit where the photo
+// lies, since a changed digit may be only a few units tall.
 import type { AlikePair, Span } from './alike_pairs.ts';
-import { pairKey, union } from './alike_pairs.ts';
+import { BLURS, levelsOf, pairKey, union } from './alike_pairs.ts';
 import { CHANGED_LEVELS } from './change_map.ts';
 import type { Fit } from './fitting.ts';
 import { agreeing, type Matching } from './matching.ts';
@@ -18,11 +20,6 @@ import { SquaredDifferences } from './wasm/squared_differences.ts';
  * compared might say so.
  */
 const RIVAL_SHARE = 0.5;
-/**
- * Blur (Gaussian sigma, frame units) of the photo warped back: the camera blurred it
- * already, the references are blurred more (reference_pictures.ts), so that the two meet.
- */
-const PHOTO_BLUR = 0.5;
 /** Relative difference of mismatch between two alike references that makes a clear answer. */
 const CLEAR_MISMATCH_GAP = 0.2;
 /**
@@ -30,7 +27,7 @@ const CLEAR_MISMATCH_GAP = 0.2;
  * homography fitted on the whole screen can be a unit or two off in one place.
  */
 const SHIFT = 3;
-/** Every shift within SHIFT, nearest none first. */
+/** Every shift within SHIFT, nearest none first: the best is most often among the first. */
 const SHIFTS: readonly (readonly [number, number])[] = Array.from(
   { length: (2 * SHIFT + 1) ** 2 },
   (_, i): [number, number] => [
@@ -38,19 +35,46 @@ const SHIFTS: readonly (readonly [number, number])[] = Array.from(
     Math.floor(i / (2 * SHIFT + 1)) - SHIFT,
   ],
 ).sort((a, b) => a[0] ** 2 + a[1] ** 2 - (b[0] ** 2 + b[1] ** 2));
+/** The blur (an index of BLURS) at which the photo is first lined up: one a photo often shows. */
+const FIRST_BLUR = BLURS.indexOf(1.6);
+/**
+ * The photo sampled at a half unit off in x, y or both (the second, third and fourth), for
+ * the shifts between whole units: a stroke a unit wide half a unit off looks like another.
+ */
+const PHASES: readonly (readonly [number, number])[] = [
+  [0, 0],
+  [0.5, 0],
+  [0, 0.5],
+  [0.5, 0.5],
+];
+/**
+ * Pixels compared, at most, for a pair that differs in a small area (a field or two): only
+ * there do the photo's blur and a half unit decide; a larger change is told at once.
+ */
+const SMALL_CHANGE = 3000;
 /** Samples summed between looks at whether a shift can still be the best. */
 const ABANDON_CHECK = 256;
+
+/** How a photo's grey levels relate to the references' (exposure, brightness, glare). */
+interface Contrast {
+  readonly gain: number;
+  readonly offset: number;
+}
 
 /** One thread's comparisons of alike references: the pairs, and the sums' WebAssembly. */
 export class AlikeScreens {
   private readonly squares = new SquaredDifferences();
+  /** SHIFTS as offsets of pixel indices in the frame. */
+  private readonly shifts: readonly number[];
 
   constructor(
     private readonly cv: Cv,
     private readonly frame: Size,
     /** The pairs of alike references, by pairKey of their ids. */
     private readonly alike: ReadonlyMap<string, AlikePair>,
-  ) {}
+  ) {
+    this.shifts = SHIFTS.map(([dx, dy]) => dy * frame.width + dx);
+  }
 
   /**
    * The references alike to the best fit's that the photo could show too, judged by the
@@ -89,18 +113,18 @@ export class AlikeScreens {
         if (pair !== undefined) span = union(span, pair.span);
       }
     }
-    const photo = this.warpBack(full, homography, span);
+    const photo = this.warpBack(full, homography, span, 0);
     const wins = new Map<Reference, number>(candidates.map((c) => [c, 0]));
     const closest = new Map<Reference, number>(candidates.map((c) => [c, 1]));
     for (let i = 0; i < candidates.length; i++) {
       for (let j = i + 1; j < candidates.length; j++) {
         const a = candidates[i]!;
         const b = candidates[j]!;
-        const indices = this.pairOf(a, b)?.pixels;
-        if (indices === undefined) continue;
-        const { gain, offset } = this.contrast(photo, a, b, indices);
-        const ea = this.mismatch(photo, a, indices, gain, offset);
-        const eb = this.mismatch(photo, b, indices, gain, offset);
+        const pair = this.pairOf(a, b);
+        if (pair === undefined || pair.samples.length === 0) continue;
+        const [ea, eb] = this.compare(photo, pair, a, b, (phase) =>
+          this.warpBack(full, homography, pair.span, phase),
+        );
         const [won, lost] = ea <= eb ? [a, b] : [b, a];
         wins.set(won, wins.get(won)! + 1);
         const clearness = Math.min(1, Math.abs(ea - eb) / (ea + eb || 1) / CLEAR_MISMATCH_GAP);
@@ -114,25 +138,149 @@ export class AlikeScreens {
   }
 
   /**
+   * How far the photo is from each of two alike references where they differ, where and
+   * as blurred as it fits best: first where it lies, in whole units, on the mean of the
+   * two at a usual blur, which favours neither, and there the answer when it is clear
+   * already; else the blur, there, at which either fits best, then the half units
+   * around, at that blur. Both are measured where and at the blur that one of them fits
+   * best: the photo is one picture.
+   */
+  private compare(
+    photo: Uint8Array,
+    pair: AlikePair,
+    a: Reference,
+    b: Reference,
+    /** The photo at another of PHASES, around the pair's span. */
+    phased: (phase: number) => Uint8Array,
+  ): [number, number] {
+    const { width } = this.frame;
+    const la = levelsOf(pair, a.id, FIRST_BLUR);
+    const lb = levelsOf(pair, b.id, FIRST_BLUR);
+    const mean = Float64Array.from(la, (v, s) => (v + lb[s]!) / 2);
+    // The photo's contrast where the fit puts it is close enough to line it up with.
+    const contrast = this.contrast(photo, pair, a, b, FIRST_BLUR, 0);
+    const [dx, dy] = SHIFTS[this.nearest(photo, pair.samples, mean, contrast, this.shifts)[1]]!;
+    // Pictures that differ in more than a field or two, or where the photo is clearly one
+    // of them, are told apart there already.
+    const there = [la, lb].map((l) =>
+      this.error(photo, pair, a, b, FIRST_BLUR, dy * width + dx, l),
+    ) as [number, number];
+    const clear = Math.abs(there[0] - there[1]) >= CLEAR_MISMATCH_GAP * (there[0] + there[1]);
+    if (clear || pair.samples.length > SMALL_CHANGE) return there;
+
+    let blur = FIRST_BLUR;
+    let fit = Infinity;
+    for (let k = 0; k < BLURS.length; k++) {
+      for (const levels of [levelsOf(pair, a.id, k), levelsOf(pair, b.id, k)]) {
+        const e = this.error(photo, pair, a, b, k, dy * width + dx, levels, fit);
+        if (e < fit) [fit, blur] = [e, k];
+      }
+    }
+
+    const levels = [levelsOf(pair, a.id, blur), levelsOf(pair, b.id, blur)] as const;
+    let found: [number, number] = [Infinity, Infinity];
+    PHASES.forEach(([px, py], phase) => {
+      const sampled = phase === 0 ? photo : phased(phase);
+      // Whole units about the first shift, each half a unit further by the phase.
+      for (let sy = dy - 1; sy <= dy + 1 - 2 * py; sy++) {
+        for (let sx = dx - 1; sx <= dx + 1 - 2 * px; sx++) {
+          const shift = sy * width + sx;
+          const [ea, eb] = levels.map((l) => this.error(sampled, pair, a, b, blur, shift, l)) as [
+            number,
+            number,
+          ];
+          if (Math.min(ea, eb) < Math.min(...found)) found = [ea, eb];
+        }
+      }
+    });
+    return found;
+  }
+
+  /**
+   * How far the photo, read `shift` (a pixel index offset) off, is from expected levels
+   * at the pair's samples, after its contrast there at blur `blur` (an index of BLURS):
+   * the mean squared difference, or Infinity once the sum, which only grows, shows it is
+   * no less than `below`.
+   */
+  private error(
+    photo: Uint8Array,
+    pair: AlikePair,
+    a: Reference,
+    b: Reference,
+    blur: number,
+    shift: number,
+    levels: ArrayLike<number>,
+    below = Infinity,
+  ): number {
+    const contrast = this.contrast(photo, pair, a, b, blur, shift);
+    return this.nearest(photo, pair.samples, levels, contrast, [shift], below)[0];
+  }
+
+  /**
+   * The least mean squared difference between the photo and expected levels at samples
+   * `at`, after its contrast, over `shifts` (pixel index offsets), and the index of its
+   * shift; [Infinity, -1] when none is below `below`. A shift is given up once its sum,
+   * which only grows, shows it cannot be the least.
+   */
+  private nearest(
+    photo: Uint8Array,
+    at: Int32Array,
+    levels: ArrayLike<number>,
+    { gain, offset }: Contrast,
+    shifts: readonly number[],
+    below = Infinity,
+  ): [number, number] {
+    const n = at.length;
+    const { indices: samples, expected } = this.squares.samples(photo, n);
+    samples.set(at);
+    for (let s = 0; s < n; s++) expected[s] = gain * levels[s]!;
+    let best: [number, number] = [below, -1];
+    shifts.forEach((shift, k) => {
+      const inside = n > 0 && at[0]! + shift >= 0 && at[n - 1]! + shift < photo.length;
+      const limit = best[0] * n;
+      let sum = 0;
+      for (let from = 0; from < n && sum < limit; from += ABANDON_CHECK) {
+        const to = Math.min(n, from + ABANDON_CHECK);
+        if (inside) {
+          sum = this.squares.sum(from, to, shift, offset, sum);
+        } else {
+          // Off the picture's first or last row: nothing there.
+          for (let s = from; s < to; s++) {
+            const d = (photo[at[s]! + shift] ?? 0) - expected[s]! - offset;
+            sum += d * d;
+          }
+        }
+      }
+      if (sum < limit) best = [sum / n, k];
+    });
+    return best[1] < 0 ? [Infinity, -1] : best;
+  }
+
+  /**
    * How the photo's grey levels relate to the references' here (gain and offset: its
-   * exposure, the monitor's brightness, glare), fitted on the pixels around the change
-   * that the two references share.
+   * exposure, the monitor's brightness, glare), fitted on the samples, read `shift` off,
+   * where the two references share their levels at blur `blur`.
    */
   private contrast(
     photo: Uint8Array,
+    pair: AlikePair,
     a: Reference,
     b: Reference,
-    at: Int32Array,
-  ): { gain: number; offset: number } {
+    blur: number,
+    shift: number,
+  ): Contrast {
+    const at = pair.samples;
+    const la = levelsOf(pair, a.id, blur);
+    const lb = levelsOf(pair, b.id, blur);
     let n = 0;
     let sp = 0;
     let sr = 0;
     let spr = 0;
     let srr = 0;
-    for (const k of at) {
-      const ra = a.pixels[k]!;
-      if (Math.abs(ra - b.pixels[k]!) > CHANGED_LEVELS) continue;
-      const p = photo[k]!;
+    for (let s = 0; s < at.length; s++) {
+      const ra = la[s]!;
+      if (Math.abs(ra - lb[s]!) > CHANGED_LEVELS) continue;
+      const p = photo[at[s]! + shift] ?? 0;
       n++;
       sp += p;
       sr += ra;
@@ -144,60 +292,14 @@ export class AlikeScreens {
       // Too little shared structure: match the levels only.
       let sp2 = 0;
       let sr2 = 0;
-      for (const k of at) {
-        sp2 += photo[k]!;
-        sr2 += (a.pixels[k]! + b.pixels[k]!) / 2;
+      for (let s = 0; s < at.length; s++) {
+        sp2 += photo[at[s]! + shift] ?? 0;
+        sr2 += (la[s]! + lb[s]!) / 2;
       }
       return { gain: 1, offset: (sp2 - sr2) / at.length };
     }
     const gain = Math.max(0.1, (spr - (sp * sr) / n) / varR);
     return { gain, offset: (sp - gain * sr) / n };
-  }
-
-  /**
-   * How far the photo is from a reference here, after its contrast: the mean squared
-   * difference, at the best of small shifts of the photo, since a homography fitted on
-   * the whole screen can be a unit or two off in one place, as much as a changed digit.
-   */
-  private mismatch(
-    photo: Uint8Array,
-    reference: Reference,
-    at: Int32Array,
-    gain: number,
-    offset: number,
-  ): number {
-    const { width } = this.frame;
-    const step = Math.max(1, Math.floor(at.length / 6000));
-    const r = reference.pixels;
-    // The samples and the reference's part of each, worked out once for all the shifts.
-    const n = Math.ceil(at.length / step);
-    const { indices: samples, expected } = this.squares.samples(photo, n);
-    for (let i = 0, s = 0; s < n; i += step, s++) {
-      samples[s] = at[i]!;
-      expected[s] = gain * r[at[i]!]!;
-    }
-    // The shifts nearest none first: the best is most often among them, and a shift
-    // is given up once its sum, which only grows, already reaches the best.
-    let best = Infinity;
-    for (const [dx, dy] of SHIFTS) {
-      const shift = dy * width + dx;
-      const inside = n > 0 && samples[0]! + shift >= 0 && samples[n - 1]! + shift < photo.length;
-      let sum = 0;
-      for (let from = 0; from < n && !(sum / n >= best); from += ABANDON_CHECK) {
-        const to = Math.min(n, from + ABANDON_CHECK);
-        if (inside) {
-          sum = this.squares.sum(from, to, shift, offset, sum);
-        } else {
-          // Off the picture's first or last row: nothing there.
-          for (let s = from; s < to; s++) {
-            const d = (photo[samples[s]! + shift] ?? 0) - expected[s]! - offset;
-            sum += d * d;
-          }
-        }
-      }
-      best = Math.min(best, sum / n);
-    }
-    return best;
   }
 
   /** The two references' comparison, when they look alike. */
@@ -206,37 +308,40 @@ export class AlikeScreens {
   }
 
   /**
-   * The photo resampled into the reference frame, blurred like the references, where
+   * The photo resampled into the reference frame at one of PHASES (by its index), where
    * the comparison of alike references reads it: in and around `span`. The rest of the
    * frame is left black.
    */
-  private warpBack(full: Mat, homography: readonly number[], span: Span | null): Uint8Array {
+  private warpBack(
+    full: Mat,
+    homography: readonly number[],
+    span: Span | null,
+    phase: number,
+  ): Uint8Array {
     const { cv, frame } = this;
     const { width, height } = frame;
     const photo = new Uint8Array(width * height);
     if (span === null) return photo;
-    // The comparison reads up to SHIFT units off, and the blur half its kernel further;
-    // past that margin the part warped matches the whole frame warped. A shift that
-    // runs off a row's end reads on into the next row: then whole rows are warped.
-    const blurReach = (Math.round(PHOTO_BLUR * 6 + 1) | 1) >> 1;
-    const reach = SHIFT + blurReach + 1;
-    const wraps = span.left < SHIFT || span.right > width - 1 - SHIFT;
-    const x0 = wraps ? 0 : Math.max(0, span.left - reach);
-    const x1 = wraps ? width : Math.min(width, span.right + reach + 1);
-    const y0 = Math.max(0, span.top - reach - 1);
-    const y1 = Math.min(height, span.bottom + reach + 2);
+    // The comparison reads up to SHIFT units off, and one more about the first shift. A
+    // shift that runs off a row's end reads on into the next row: then whole rows are
+    // warped.
+    const reach = SHIFT + 2;
+    const wraps = span.left < reach || span.right > width - 1 - reach;
+    const x0 = wraps ? 0 : span.left - reach;
+    const x1 = wraps ? width : span.right + reach + 1;
+    const y0 = Math.max(0, span.top - reach);
+    const y1 = Math.min(height, span.bottom + reach + 1);
     const w = x1 - x0;
-    const warped = warpArea(cv, frame, full, homography, { x: x0, y: y0, w, h: y1 - y0 });
-    const blurred = new cv.Mat();
+    const [px, py] = PHASES[phase]!;
+    const warped = warpArea(cv, frame, full, homography, { x: x0 + px, y: y0 + py, w, h: y1 - y0 });
     try {
-      cv.GaussianBlur(warped, blurred, new cv.Size(0, 0), PHOTO_BLUR);
-      const rows = blurred.data;
+      const rows = warped.data;
       for (let y = y0; y < y1; y++) {
         photo.set(rows.subarray((y - y0) * w, (y - y0 + 1) * w), y * width + x0);
       }
       return photo;
     } finally {
-      for (const x of [warped, blurred]) x.delete();
+      warped.delete();
     }
   }
 }

@@ -1,7 +1,9 @@
 // Which references look alike (a dialog before and after a field changed), and the
-// pixels of the frame each such pair is compared on, worked out once at start-up: on
-// the first photo of one of them it would take a tenth of a second longer.
+// pixels of the frame each such pair is compared on, with the two references' levels
+// there at each blur a photo may show, worked out once at start-up: on the first photo
+// of one of them it would take a tenth of a second longer.
 import { CHANGED_LEVELS, type ChangeMap } from './change_map.ts';
+import type { Cv } from './open_cv.ts';
 import type { LoadedReference } from './reference_pictures.ts';
 import { shared } from './shared_memory.ts';
 
@@ -22,6 +24,16 @@ const MARGIN = 3;
  * photo's contrast is fitted on them, and a few dozen pixels of a digit fit noise.
  */
 const MIN_COMPARED = 400;
+/** Pixels of a pair compared, at most: evenly spread over all that could be. */
+const MAX_SAMPLES = 6000;
+/**
+ * Blurs (Gaussian sigma, frame units) at which the references are compared with a photo,
+ * which shows them as sharp as its camera, its distance and its angle let it: a mild photo
+ * of a 1920 × 1080 monitor about 1.3, a strongly blurred one about 2.4. A digit a few
+ * units tall is told from another only at about the photo's own blur: more washes both
+ * into the same blob, less leaves strokes that the photo does not have.
+ */
+export const BLURS: readonly number[] = [0.7, 1, 1.3, 1.6, 2, 2.4, 2.8];
 
 /** A rectangle of the frame, its edges included, in frame units. */
 export interface Span {
@@ -48,9 +60,24 @@ type DiffCells = Int32Array;
 export interface AlikePair {
   /** `pairKey` of the two references' ids. */
   readonly key: string;
-  /** Indices of pixels of the frame, in order. */
-  readonly pixels: Int32Array;
+  /** The id of the reference whose levels come first in `levels`. */
+  readonly first: string;
+  /** Indices of the pixels of the frame compared, in order. */
+  readonly samples: Int32Array;
+  /**
+   * The two references' grey levels at the samples, blurred: for each of BLURS in turn,
+   * the first reference's at every sample, then the other's.
+   */
+  readonly levels: Uint8Array;
+  /** Where the pixels compared lie. */
   readonly span: Span | null;
+}
+
+/** One reference's levels at a pair's samples, at blur `blur` (an index of BLURS). */
+export function levelsOf(pair: AlikePair, id: string, blur: number): Uint8Array {
+  const n = pair.samples.length;
+  const at = (2 * blur + (id === pair.first ? 0 : 1)) * n;
+  return pair.levels.subarray(at, at + n);
 }
 
 /** The key of a pair of references, whichever comes first. */
@@ -180,10 +207,56 @@ function spanOf(indices: Int32Array, width: number): Span | null {
 }
 
 /**
+ * The levels of each picture (frame-sized, `width` wide) at the samples, at each of BLURS:
+ * only the part of the frame around the samples is blurred, with room for the widest
+ * kernel, so that its levels are the same as the whole picture's blurred.
+ */
+function blurredLevels(
+  cv: Cv,
+  pictures: readonly Uint8Array[],
+  samples: Int32Array,
+  span: Span,
+  frame: { readonly width: number; readonly height: number },
+): Uint8Array {
+  const { width, height } = frame;
+  const reach = Math.ceil(3 * Math.max(...BLURS)) + 1;
+  const x0 = Math.max(0, span.left - reach);
+  const y0 = Math.max(0, span.top - reach);
+  const w = Math.min(width, span.right + reach + 1) - x0;
+  const h = Math.min(height, span.bottom + reach + 1) - y0;
+  const n = samples.length;
+  const levels = new Uint8Array(BLURS.length * pictures.length * n);
+  const area = new cv.Mat(h, w, cv.CV_8UC1);
+  const blurred = new cv.Mat();
+  try {
+    pictures.forEach((picture, p) => {
+      for (let y = 0; y < h; y++) {
+        area.data.set(picture.subarray((y0 + y) * width + x0, (y0 + y) * width + x0 + w), y * w);
+      }
+      BLURS.forEach((sigma, k) => {
+        // The frame's own edge, where the area reaches it, as a whole picture's blur sees it.
+        cv.GaussianBlur(area, blurred, new cv.Size(0, 0), sigma);
+        const out = blurred.data;
+        const at = (k * pictures.length + p) * n;
+        for (let s = 0; s < n; s++) {
+          const i = samples[s]!;
+          levels[at + s] = out[(Math.floor(i / width) - y0) * w + (i % width) - x0]!;
+        }
+      });
+    });
+  } finally {
+    area.delete();
+    blurred.delete();
+  }
+  return levels;
+}
+
+/**
  * How two references are compared when they look alike, or null when they do not;
  * `changes` is their change map at feature size (`fw` × `fh`).
  */
 export function alikePair(
+  cv: Cv,
   a: LoadedReference,
   b: LoadedReference,
   changes: ChangeMap,
@@ -194,6 +267,19 @@ export function alikePair(
   const { width, height } = frame;
   const cells = differingCells(a, b, changes, fw, fh, width);
   if (cells === null) return null;
-  const pixels = shared(comparedPixels(cells, a.pixels, b.pixels, width, height));
-  return { key: pairKey(a.id, b.id), pixels, span: spanOf(pixels, width) };
+  const pixels = comparedPixels(cells, a.pixels, b.pixels, width, height);
+  const span = spanOf(pixels, width);
+  const step = Math.max(1, Math.floor(pixels.length / MAX_SAMPLES));
+  const samples = pixels.filter((_, i) => i % step === 0);
+  const levels =
+    span === null
+      ? new Uint8Array(0)
+      : blurredLevels(cv, [a.framePixels, b.framePixels], samples, span, frame);
+  return {
+    key: pairKey(a.id, b.id),
+    first: a.id,
+    samples: shared(samples),
+    levels: shared(levels),
+    span,
+  };
 }

@@ -19,7 +19,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import type { Box } from '../geometry/box.ts';
-import type { AlikePair, Span } from './alike_pairs.ts';
+import { BLURS, type AlikePair, type Span } from './alike_pairs.ts';
 import type { Lists } from './feature_index.ts';
 import type { Cv } from './open_cv.ts';
 import { buildReferenceData, type ReferenceData } from './reference_data.ts';
@@ -70,7 +70,13 @@ interface Header {
     readonly members: { starts: Place; items: Place };
     readonly featuresOf: { starts: Place; items: Place };
   };
-  readonly alike: readonly { key: string; span: Span | null; pixels: Place }[];
+  readonly alike: readonly {
+    key: string;
+    first: string;
+    span: Span | null;
+    samples: Place;
+    levels: Place;
+  }[];
 }
 
 /** The data as one file: the magic, the header's length and the header, then the arrays. */
@@ -93,7 +99,13 @@ export function serialised(data: ReferenceData): Buffer {
       members: lists(data.index.members),
       featuresOf: lists(data.index.featuresOf),
     },
-    alike: data.alike.map((p) => ({ key: p.key, span: p.span, pixels: place(p.pixels) })),
+    alike: data.alike.map((p) => ({
+      key: p.key,
+      first: p.first,
+      span: p.span,
+      samples: place(p.samples),
+      levels: place(p.levels),
+    })),
   };
   const head = Buffer.from(JSON.stringify(header));
   const prefix = Buffer.alloc(MAGIC.length + 4);
@@ -151,14 +163,17 @@ export function deserialised(file: Uint8Array): ReferenceData | null {
         members: lists(header.index.members),
         featuresOf: lists(header.index.featuresOf),
       },
-      alike: header.alike.map((p): AlikePair => ({ ...p, pixels: ints(p.pixels) })),
+      alike: header.alike.map(
+        (p): AlikePair => ({ ...p, samples: ints(p.samples), levels: bytesAt(p.levels) }),
+      ),
     };
     const features = data.index.points.length / 2;
     const consistent =
       data.references.every((r) => r.pixels.length === frame.width * frame.height) &&
       data.index.descriptors.length === features * 32 &&
       data.index.members.starts.length === features + 1 &&
-      data.index.featuresOf.starts.length === data.references.length + 1;
+      data.index.featuresOf.starts.length === data.references.length + 1 &&
+      data.alike.every((p) => p.levels.length === BLURS.length * 2 * p.samples.length);
     return consistent ? data : null;
   } catch {
     return null;

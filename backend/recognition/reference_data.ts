@@ -45,7 +45,7 @@ export async function buildReferenceData(
         const b = loaded[j]!;
         changes = new ChangeMap(a.smallPixels, b.smallPixels, fw, fh, changes);
         index.compare(i, j, changes);
-        const pair = alikePair(a, b, changes, fw, fh, frame);
+        const pair = alikePair(cv, a, b, changes, fw, fh, frame);
         if (pair !== null) alike.push(pair);
       }
     }

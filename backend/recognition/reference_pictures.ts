@@ -38,6 +38,8 @@ export interface LoadedReference extends Reference {
   readonly smallKeep: Uint8Array;
   /** The feature image's pixels, outside OpenCV's heap, to be read many times over. */
   readonly smallPixels: Uint8Array;
+  /** The picture at frame size, unblurred, for the levels of alike screens at each blur. */
+  readonly framePixels: Uint8Array;
 }
 
 /** Pixels of the feature image, across and down, for a frame. */
@@ -127,6 +129,7 @@ export async function loadReferences(
       small,
       smallKeep,
       smallPixels: small.data.slice(),
+      framePixels: full.data.slice(),
       pixels: shared(blurred.data),
     });
     for (const m of [captured, capturedMask, full, mask, smallMask, blurred]) m.delete();

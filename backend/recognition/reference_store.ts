@@ -47,7 +47,7 @@ export function dataBytes(data: ReferenceData): number {
     bytes += lists.starts.byteLength + lists.items.byteLength;
   }
   for (const r of data.references) bytes += r.pixels.byteLength;
-  for (const pair of data.alike) bytes += pair.pixels.byteLength;
+  for (const pair of data.alike) bytes += pair.samples.byteLength + pair.levels.byteLength;
   return bytes;
 }
 
