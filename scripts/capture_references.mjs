@@ -4,6 +4,8 @@
 //
 //   node scripts/capture_references.mjs [--only word|mail] [--display N]
 //   node scripts/capture_references.mjs --size 1920x1080 [--display N]
+//   node scripts/capture_references.mjs --size 1600x900 --task word_insert_table \
+//     --out backend/testdata/monitor_1600
 //
 // It writes each screen twice: with the references' own document into backend/references/
 // (with references.json beside them), and with another document into
@@ -14,6 +16,12 @@
 // and each control the catalogue points at is looked for on them by the 1280 × 720
 // reference's own pixels of it, since the program draws its controls at the same size
 // whatever the window's, only elsewhere.
+//
+// With --out, the screens of one task (--task) are written into that folder instead, as a
+// person would capture them on their own monitor to author the task: the references' own
+// document's there, the other document's in its other/ folder, and manifest.json beside
+// them with each screen's picture, where the task's control lies on it, and the parts that
+// show the document; nothing becomes a built-in reference.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -39,7 +47,6 @@ let HEIGHT = FRAME.height;
  */
 const DOCUMENTS = {
   reference: {
-    dir: REFERENCES_DIR,
     paragraphs: [
       { heading: true, text: 'Quarterly report' },
       {
@@ -51,7 +58,6 @@ const DOCUMENTS = {
     cursorAtEnd: false,
   },
   other: {
-    dir: OTHER_DIR,
     paragraphs: [
       { heading: true, text: 'Minutes of the garden club' },
       {
@@ -104,8 +110,26 @@ const WORD_DOCUMENT_AREA_1920 = [
   { x: 0, y: 1059, w: 1700, h: 21 },
 ];
 
+/**
+ * The same in a window that fills a 1600 × 900 monitor: its toolbars in one row, as at
+ * 1280, and the buttons that show the paragraph's own state (bold, lists), as at 1920.
+ */
+const WORD_DOCUMENT_AREA_1600 = [
+  { x: 0, y: 124, w: 1530, h: 755 },
+  { x: 4, y: 66, w: 187, h: 34 },
+  { x: 268, y: 66, w: 205, h: 34 },
+  { x: 483, y: 66, w: 100, h: 34 },
+  { x: 590, y: 66, w: 36, h: 35 },
+  { x: 1130, y: 66, w: 160, h: 35 },
+  { x: 0, y: 879, w: 1300, h: 21 },
+];
+
 /** The document area by the window's width. */
-const WORD_DOCUMENT_AREA = { 1280: WORD_DOCUMENT_AREA_1280, 1920: WORD_DOCUMENT_AREA_1920 };
+const WORD_DOCUMENT_AREA = {
+  1280: WORD_DOCUMENT_AREA_1280,
+  1600: WORD_DOCUMENT_AREA_1600,
+  1920: WORD_DOCUMENT_AREA_1920,
+};
 
 /** A screen's file: the frame's size is the plain name, another size is named for its width. */
 function screenFile(screenId) {
@@ -113,18 +137,21 @@ function screenFile(screenId) {
 }
 
 function parseArgs(argv) {
-  const args = { only: null, display: 57, size: null };
+  const args = { only: null, display: 57, size: null, out: null, task: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--only') args.only = argv[++i];
     else if (arg === '--display') args.display = Number(argv[++i]);
+    else if (arg === '--out') args.out = argv[++i] ?? '';
+    else if (arg === '--task') args.task = argv[++i] ?? '';
     else if (arg === '--size') {
       const match = /^(\d+)x(\d+)$/.exec(argv[++i] ?? '');
       if (match === null) throw new Error('--size takes WIDTHxHEIGHT, such as 1920x1080');
       args.size = { width: Number(match[1]), height: Number(match[2]) };
     } else if (arg === '--help') {
       console.log(
-        'node scripts/capture_references.mjs [--only word|mail] [--size WxH] [--display N]',
+        'node scripts/capture_references.mjs [--only word|mail] [--size WxH] [--display N]\n' +
+          '  [--task TASK_ID --out DIR]',
       );
       process.exit(0);
     } else throw new Error(`unknown argument: ${arg}`);
@@ -139,7 +166,25 @@ function parseArgs(argv) {
     throw new Error('--only takes word or mail');
   }
   if (!Number.isInteger(args.display) || args.display < 1) throw new Error('--display takes N');
+  if ((args.out === null) !== (args.task === null)) {
+    throw new Error('--out and --task go together: the screens of one task, into one folder');
+  }
+  if (args.out === '') throw new Error('--out takes a folder');
+  if (args.out !== null && args.only === 'mail') {
+    throw new Error('--out takes a word processor task: the mail page is not captured then');
+  }
+  if (args.task !== null) {
+    const task = catalogueTasks().find((t) => t.id === args.task);
+    if (task === undefined || !task.screens.every((s) => s.id.startsWith('word_'))) {
+      throw new Error("--task takes the id of one of the catalogue's word processor tasks");
+    }
+    args.task = task;
+  }
   return args;
+}
+
+function catalogueTasks() {
+  return JSON.parse(readFileSync(join(ROOT, 'backend/guidance/catalogue.json'), 'utf8')).tasks;
 }
 
 function run(command, args, env) {
@@ -223,11 +268,11 @@ function findWindow(x, name) {
 }
 
 /**
- * Captures the word processor's screens with one document. Returns, per screen id, the
- * rectangles of its menus and dialogs, which lie over the document area but are the
- * program's own.
+ * Captures the word processor's screens with one document into `dir`, those that `wanted`
+ * (a screen id) says. Returns, per screen id taken, the rectangles of its menus and
+ * dialogs, which lie over the document area but are the program's own.
  */
-async function captureWord(x, document) {
+async function captureWord(x, document, dir, wanted) {
   const profile = mkdtempSync(join(tmpdir(), 'capture-profile-'));
   const office = spawn(
     'soffice',
@@ -265,10 +310,12 @@ async function captureWord(x, document) {
     await sleep(1500);
 
     const shoot = async (screenId, settleMs = 1500) => {
+      // The same wait for a screen not taken: the next step starts from the same state.
       await sleep(settleMs);
+      if (!wanted(screenId)) return;
       x.xdotool('mousemove', POINTER_REST.x, POINTER_REST.y);
       await sleep(300);
-      x.screenshot(join(document.dir, screenFile(screenId)));
+      x.screenshot(join(dir, screenFile(screenId)));
       kept[screenId] = x.popups(main);
       console.log(`  ${screenId}: ${JSON.stringify(kept[screenId])}`);
     };
@@ -582,44 +629,115 @@ function writeManifest(manifest) {
       ) + '\n';
   const file = join(REFERENCES_DIR, 'references.json');
   writeFileSync(file, text);
+  prettify(file);
+}
+
+const TASK_FOLDER_ABOUT =
+  'The word processor filling a monitor of a size the references have no picture of, for ' +
+  "authoring one task from it: screens names, per step's screen id, its picture (the " +
+  "references' own document; other/ holds the same screen with another document), its " +
+  "size, where the step's control lies on it (at), the menus and dialogs drawn over the " +
+  'document (keep) and the parts that show the document (ignore), all in its own pixels. ' +
+  "photos are photos of the other document's screens, as in ../photos/manifest.json: " +
+  'homography takes a point of the picture to the photo.';
+
+function sameRect(a, b) {
+  return ['x', 'y', 'w', 'h'].every((k) => a[k] === b[k]);
+}
+
+/** Lays a file out as the repository keeps it, where prettier is installed. */
+function prettify(file) {
   const prettier = join(ROOT, 'node_modules/.bin/prettier');
   if (existsSync(prettier)) run(prettier, ['--write', '--log-level', 'warn', file]);
 }
 
+function writeJson(file, value) {
+  writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+  prettify(file);
+}
+
+/**
+ * The manifest of a task's folder (--out): for each step's screen, its picture, where the
+ * task's control lies on it (looked for on both documents' pictures, which must agree), its
+ * menus and dialogs, and the document area. The photos it lists already are kept: they
+ * are scripts/make_photos.mjs's.
+ */
+async function writeTaskFolder(args, dirs, taken, references) {
+  const file = join(args.out, 'manifest.json');
+  const before = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const screens = {};
+  for (const step of args.task.screens) {
+    const picture = screenFile(step.id);
+    const frameKeep = references.screens[step.id]?.keep ?? [];
+    const at = [];
+    for (const [name, dir] of Object.entries(dirs)) {
+      const found = await findControls(
+        step.id,
+        join(dir, picture),
+        frameKeep,
+        taken[name][step.id],
+      );
+      at.push(found.find((c) => sameRect(c.box, step.box)).at);
+    }
+    if (!sameRect(at[0], at[1])) {
+      throw new Error(`${step.id}: the two documents show ${step.target_label} in other places`);
+    }
+    screens[step.id] = {
+      file: picture,
+      size: { width: WIDTH, height: HEIGHT },
+      at: at[0],
+      keep: taken.reference[step.id],
+      ignore: WORD_DOCUMENT_AREA[WIDTH],
+    };
+  }
+  writeJson(file, { _about: TASK_FOLDER_ABOUT, screens, photos: before.photos ?? [] });
+}
+
+/** Adds the references' document's screens to the references' manifest. */
+async function addReferences(manifest, kept, resized) {
+  for (const [screenId, keep] of Object.entries(kept)) {
+    const file = screenFile(screenId);
+    const entry = { file, ignore: WORD_DOCUMENT_AREA[WIDTH] };
+    if (keep.length > 0) entry.keep = keep;
+    if (resized) {
+      const frameKeep = manifest.screens[screenId]?.keep ?? [];
+      const controls = await findControls(screenId, join(REFERENCES_DIR, file), frameKeep, keep);
+      Object.assign(entry, { screen: screenId, size: { width: WIDTH, height: HEIGHT } });
+      if (controls.length > 0) entry.controls = controls;
+    }
+    manifest.screens[resized ? file.slice(0, -4) : screenId] = entry;
+  }
+}
+
 async function main() {
   const args = parseArgs(process.argv.slice(2));
-  mkdirSync(REFERENCES_DIR, { recursive: true });
-  mkdirSync(OTHER_DIR, { recursive: true });
+  const dirs =
+    args.out === null
+      ? { reference: REFERENCES_DIR, other: OTHER_DIR }
+      : { reference: args.out, other: join(args.out, 'other') };
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
+  const wanted =
+    args.task === null
+      ? () => true
+      : (screenId) => args.task.screens.some((s) => s.id === screenId);
   const manifest = readManifest();
   if (args.size !== null) ({ width: WIDTH, height: HEIGHT } = args.size);
   const resized = WIDTH !== FRAME.width || HEIGHT !== FRAME.height;
   const xvfb = args.only === 'mail' ? null : await startXvfb(args.display);
   const x = x11(args.display);
   try {
+    const taken = {};
     if (xvfb !== null) {
       for (const [name, document] of Object.entries(DOCUMENTS)) {
         console.log(`word processor, ${name} document:`);
-        const kept = await captureWord(x, document);
-        if (name !== 'reference') continue;
-        for (const [screenId, keep] of Object.entries(kept)) {
-          const file = screenFile(screenId);
-          const entry = { file, ignore: WORD_DOCUMENT_AREA[WIDTH] };
-          if (keep.length > 0) entry.keep = keep;
-          if (resized) {
-            const frameKeep = manifest.screens[screenId]?.keep ?? [];
-            const controls = await findControls(
-              screenId,
-              join(REFERENCES_DIR, file),
-              frameKeep,
-              keep,
-            );
-            Object.assign(entry, { screen: screenId, size: { width: WIDTH, height: HEIGHT } });
-            if (controls.length > 0) entry.controls = controls;
-          }
-          manifest.screens[resized ? file.slice(0, -4) : screenId] = entry;
-        }
+        taken[name] = await captureWord(x, document, dirs[name], wanted);
       }
     }
+    if (args.out !== null) {
+      await writeTaskFolder(args, dirs, taken, manifest);
+      return;
+    }
+    if (xvfb !== null) await addReferences(manifest, taken.reference, resized);
     if (args.only !== 'word' && !resized) {
       const backend = await startDemoBackend();
       const browser = await chromium.launch({

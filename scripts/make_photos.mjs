@@ -4,6 +4,7 @@
 //
 //   node scripts/make_photos.mjs
 //   node scripts/make_photos.mjs --seed 7 --out .tmp/photos_7   # a fresh set, to check tuning
+//   node scripts/make_photos.mjs --set backend/testdata/monitor_1600
 //
 // A fresh set draws every angle, blur and glare anew; recognition tuned on the committed
 // set should do as well on it.
@@ -14,6 +15,10 @@
 // a window filling a 1920 × 1080 monitor) is photographed the same way, as a monitor of
 // that size, and its entry names that reference. Everything is drawn from a seeded generator, so a run with the same
 // screens makes the same photos. Needs ImageMagick's convert for PNG, blur and JPEG.
+//
+// With --set, the photos are of a task's folder that scripts/capture_references.mjs --out
+// wrote: its other document's screens (other/), at the mild and moderate levels, into the
+// folder itself, listed as `photos` in its manifest.json beside its screens.
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,7 +34,9 @@ const option = (name) => {
   const at = process.argv.indexOf(name);
   return at < 0 ? undefined : process.argv[at + 1];
 };
-const OUT_DIR = option('--out') ?? join(ROOT, 'backend/testdata/photos');
+/** A task's folder to photograph instead of the repository's screens. */
+const SET_DIR = option('--set');
+const OUT_DIR = SET_DIR ?? option('--out') ?? join(ROOT, 'backend/testdata/photos');
 /** Mixed into every photo's seed; the committed set is made without one. */
 const SEED = option('--seed') ?? '';
 const W = 1280;
@@ -415,7 +422,46 @@ function screensIn(dir) {
     .sort();
 }
 
+/**
+ * Photographs a task's folder: each screen of its other document, named for its picture as
+ * in the repository's set, its homography from the picture's own pixels.
+ */
+function photographSet() {
+  const file = join(SET_DIR, 'manifest.json');
+  const manifest = JSON.parse(readFileSync(file, 'utf8'));
+  const shown = new Map(Object.entries(manifest.screens).map(([id, s]) => [s.file, id]));
+  const photos = [];
+  for (const picture of screensIn(join(SET_DIR, 'other'))) {
+    const screenId = shown.get(`${picture}.png`);
+    if (screenId === undefined) throw new Error(`${picture}.png is none of the set's screens`);
+    for (const severity of ['mild', 'moderate']) {
+      const name = `${picture}_other_${severity}`;
+      const { file, homography } = makeScreenPhoto(
+        join(SET_DIR, 'other', `${picture}.png`),
+        name,
+        severity,
+      );
+      photos.push({
+        file,
+        screen_id: screenId,
+        reference: picture,
+        severity,
+        document: 'other',
+        homography,
+      });
+      console.log(`  ${file}`);
+    }
+  }
+  writeFileSync(file, `${JSON.stringify({ ...manifest, photos }, null, 2)}\n`);
+  const prettier = join(ROOT, 'node_modules/.bin/prettier');
+  if (existsSync(prettier)) execFileSync(prettier, ['--write', '--log-level', 'warn', file]);
+}
+
 function main() {
+  if (SET_DIR !== undefined) {
+    photographSet();
+    return;
+  }
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
   const manifest = [];

@@ -31,11 +31,9 @@ const table = loadCatalogue().tasks.find((t) => t.id === 'word_insert_table')!;
 /** The word processor on a 1600 × 900 monitor, which the references have no picture of. */
 const MONITOR = new URL('../testdata/monitor_1600/', import.meta.url);
 const monitor = JSON.parse(readFileSync(new URL('manifest.json', MONITOR), 'utf8')) as {
-  screens: Record<string, { file: string; at: Box; keep: Box[] }>;
+  screens: Record<string, ManifestScreen & { at: Box }>;
   photos: Photo[];
 };
-/** Its document area, below the toolbars and the ruler, beside the sidebar. */
-const MONITOR_DOCUMENT: Box = { x: 0, y: 124, w: 1530, h: 755 };
 
 /** `a` less `b`: the parts of `a` outside `b`, as up to four rectangles. */
 function subtract(a: Box, b: Box): Box[] {
@@ -137,7 +135,7 @@ beforeAll(async () => {
       instruction: screen.instruction,
       target_label: screen.target_label,
       box: shown.at,
-      ignore: ignoreAreas({ file: shown.file, ignore: [MONITOR_DOCUMENT], keep: shown.keep }),
+      ignore: ignoreAreas(shown),
     };
   });
   const form = taskForm({ title: 'Table on a monitor of its own', phrases: [], steps }, pictures);
