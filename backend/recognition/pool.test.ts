@@ -43,6 +43,18 @@ describe('RecognitionPool', () => {
     await expect(next).resolves.toEqual({ kind: 'no_screen' });
   });
 
+  // The frame comes just after the stuck one has failed, while its thread is still exiting.
+  it.each([
+    ['waits for the fresh thread', 1],
+    ['goes to another thread', 2],
+  ])('hands no frame to a thread being replaced: the next %s', async (_how, size) => {
+    const p = start({ size, frameTimeoutMs: 300 });
+    await p.ready;
+    await expect(p.recognize(frame('hang'))).rejects.toThrow(/too long/);
+    await expect(p.recognize(frame('a screen'))).resolves.toEqual({ kind: 'no_screen' });
+    await expect(p.recognize(frame('a screen'))).resolves.toEqual({ kind: 'no_screen' });
+  });
+
   it('turns frames away at once when too many wait', async () => {
     const p = start({ maxWaiting: 1, frameTimeoutMs: 300 });
     await p.ready;

@@ -319,7 +319,11 @@ export class RecognitionPool implements Recognizer {
         if (message.kind === 'done') {
           this.counts.recognized++;
           job.resolve(message.outcome);
-          if (message.grown === true) this.replace(slot);
+          if (message.grown === true) {
+            // An idle thread that has grown past its bound goes.
+            this.counts.replaced++;
+            this.retire(slot);
+          }
         } else job.reject(new RecognitionUnavailable('recognition failed on this frame'));
         this.dispatch();
         return;
@@ -327,11 +331,16 @@ export class RecognitionPool implements Recognizer {
     }
   }
 
-  /** An idle thread that has grown past its bound goes; a fresh one takes its place. */
-  private replace(slot: Slot): void {
+  /**
+   * The thread goes and a fresh one takes its place. It leaves the slots at once, not when
+   * it has exited: a frame handed to it meanwhile would be lost with it.
+   */
+  private retire(slot: Slot): void {
+    if (slot.timer !== null) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.job = null;
     this.slots.delete(slot);
-    this.readyCount--;
-    this.counts.replaced++;
+    if (slot.ready) this.readyCount--;
     void slot.worker.terminate();
     this.spawn();
   }
@@ -378,9 +387,9 @@ export class RecognitionPool implements Recognizer {
       slot.timer = setTimeout(() => {
         // Stuck on this frame: the thread goes, a fresh one takes its place.
         slot.timer = null;
-        slot.job = null;
+        this.retire(slot);
         job.reject(new RecognitionUnavailable('recognition took too long on this frame'));
-        void slot.worker.terminate();
+        this.dispatch();
       }, this.frameTimeoutMs);
       // The frame's bytes are copied: the caller keeps its buffer.
       const message: ToWorker = { kind: 'frame', id: job.id, frame: job.frame, set: job.set };
