@@ -33,8 +33,13 @@ function vitestTier(project) {
   const file = `${results}/${project}.json`;
   rmSync(file, { force: true });
   const { ok, seconds } = run('npx', [
-    'vitest', 'run', '--project', project,
-    '--reporter=default', '--reporter=json', `--outputFile.json=${file}`,
+    'vitest',
+    'run',
+    '--project',
+    project,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
   ]);
   const report = readJson(file);
   const passed = report?.numPassedTests ?? 0;
