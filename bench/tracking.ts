@@ -83,6 +83,8 @@ export const WORKER_MS_TARGET = 6;
 export const MAIN_THREAD_TARGET = 0.8;
 export const RENDERER_TARGET = 2;
 export const CODE_GROWTH_TARGET_BYTES = 12_000;
+/** What a screencast frame resolves: a CSS pixel of the sideways picture, in frame units. */
+const READING_UNITS = 2;
 
 /**
  * Onboarding done, on whatever origin the page comes from (each server here has one of
@@ -360,11 +362,12 @@ async function previewFrames(page: Page): Promise<number> {
 
 /**
  * The four pages side by side on the moving camera, upright: the bare loop, the bare
- * loop that shows each answer, the guidance screen with tracking and without.
+ * loop that shows each answer (both against the bench's mock backend, as in the frame
+ * pipeline bench), and the guidance screen with tracking and without, live.
  */
 async function costRun(
   browser: Browser,
-  servers: { tracked: BenchServer; untracked: BenchServer },
+  servers: { bare: BenchServer; tracked: { url: string }; untracked: { url: string } },
   windowMs: number,
   warmUploads: number,
 ): Promise<CostFigures> {
@@ -384,12 +387,12 @@ async function costRun(
     const watched: Watched[] = await Promise.all(contexts.map((c) => watch(c)));
     // The bare loops encode at the app's own quality.
     const { value: quality } = await qualityConstant();
-    await watched[0]!.page.goto(`${servers.tracked.url}/__bench/bare_loop.html?quality=${quality}`);
+    await watched[0]!.page.goto(`${servers.bare.url}/__bench/bare_loop.html?quality=${quality}`);
     await watched[1]!.page.goto(
-      `${servers.tracked.url}/__bench/bare_loop_text.html?quality=${quality}`,
+      `${servers.bare.url}/__bench/bare_loop_text.html?quality=${quality}`,
     );
-    await openGuidance(watched[2]!, servers.tracked);
-    await openGuidance(watched[3]!, servers.untracked);
+    await openGuidance(watched[2]!, servers.tracked as BenchServer);
+    await openGuidance(watched[3]!, servers.untracked as BenchServer);
     await Promise.all(watched.map((w) => w.counter.reach(warmUploads, timeFor(warmUploads))));
     if (rendererCpuAvailable()) {
       const port = (url: string): string => new URL(url).port;
@@ -512,6 +515,7 @@ export async function trackingBench(
     await pool.ready;
     const live = await Promise.all([liveServer(benchDist, pool), liveServer(untrackedDist, pool)]);
     let liveRuns;
+    let costs: CostFigures;
     try {
       liveRuns = await accuracyRun(
         browser,
@@ -519,6 +523,12 @@ export async function trackingBench(
         video.truth,
         loops,
         false,
+      );
+      costs = await costRun(
+        browser,
+        { bare: benchTracked, tracked: live[0], untracked: live[1] },
+        windowMs,
+        quick ? 10 : 30,
       );
     } finally {
       await Promise.all(live.map((s) => s.close()));
@@ -557,12 +567,20 @@ export async function trackingBench(
           measured: `${units(m.p90)} (off: ${units(runs.untracked.byStretch.motion.p90)})`,
           met: m.p90 <= MOTION_P90_TARGET && m.shown >= ON_CONTROL_TARGET * m.frames,
         },
-        {
-          bench: 'tracking',
-          target: `${mode}: still, median error no more than without tracking`,
-          measured: `${units(still.p50)} against ${units(stillOff.p50)}`,
-          met: still.p50 <= stillOff.p50 + 0.5,
-        },
+        mode === 'live'
+          ? {
+              bench: 'tracking',
+              target: `${mode}: still, median error no more than without tracking`,
+              measured: `${units(still.p50)} against ${units(stillOff.p50)}`,
+              met: still.p50 <= stillOff.p50 + 0.5,
+            }
+          : {
+              // Without tracking the demo box never moves, and neither does a still picture.
+              bench: 'tracking',
+              target: `${mode}: still, p90 error within the reading's ${READING_UNITS} units`,
+              measured: units(still.p90),
+              met: still.p90 <= READING_UNITS,
+            },
         {
           bench: 'tracking',
           target: `${mode}: no box drawn more than ${ASTRAY} units off its control`,
@@ -572,12 +590,6 @@ export async function trackingBench(
       );
     }
 
-    const costs = await costRun(
-      browser,
-      { tracked: benchTracked, untracked: benchUntracked },
-      windowMs,
-      quick ? 10 : 30,
-    );
     figures.costs = costs;
     const p = costs.pages;
     const on = p['tracking on']!;
@@ -585,7 +597,7 @@ export async function trackingBench(
     const bare = p['bare loop']!;
     const text = p['bare loop showing each answer']!;
     console.log(
-      `  costs per uploaded frame, upright 412 × 915, the moving camera, side by side over ${windowMs / 1000} s`,
+      `  costs per uploaded frame, upright 412 × 915, the moving camera, live, side by side over ${windowMs / 1000} s`,
     );
     table([
       ['page', 'uploads', 'main thread', 'renderer, all threads', 'long tasks'],

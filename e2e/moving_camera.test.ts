@@ -27,8 +27,6 @@ import { catalogueTask, guidanceScreen, tapTaskCard } from './support/guidance.t
 
 const OUT = fileURLToPath(new URL('../test-results/moving-camera/', import.meta.url));
 const task = catalogueTask('word_insert_table');
-/** The first step's control on the word processor's home screen: the Table menu. */
-const TABLE = task.screens[0]!.box;
 /** How far the box's centre may be from the control's own box: 8 frame units. */
 const PAD = 8;
 
@@ -62,10 +60,15 @@ async function pictureRect(page: Page): Promise<PictureRect> {
   });
 }
 
-/** One loop of the video, as composited, read against the truth. */
-async function watchOneLoop(page: Page, truth: readonly TruthFrame[]): Promise<ReadFrame[]> {
-  // The first answer's box on the picture: the target line names it.
-  await expect(guidanceScreen(page).locator('.target')).toHaveText(`→ ${TABLE_LABEL}`, {
+/** One loop of the video, as composited, read against the truth of `step`'s control. */
+async function watchOneLoop(
+  page: Page,
+  truth: readonly TruthFrame[],
+  step = 0,
+): Promise<ReadFrame[]> {
+  const screen = task.screens[step]!;
+  // The step's answer is on the picture: the target line names its control.
+  await expect(guidanceScreen(page).locator('.target')).toHaveText(`→ ${screen.target_label}`, {
     timeout: 20_000,
   });
   const rect = await pictureRect(page);
@@ -74,10 +77,9 @@ async function watchOneLoop(page: Page, truth: readonly TruthFrame[]): Promise<R
     page.waitForTimeout(durationOf(SHORT_TIMELINE) * 1000 + 500),
   );
   await session.detach();
-  return readFrames(shots, 915, rect, truth, TABLE);
+  return readFrames(shots, 915, rect, truth, screen.box);
 }
 
-const TABLE_LABEL = task.screens[0]!.target_label;
 const moving = (frames: readonly ReadFrame[]): ReadFrame[] =>
   frames.filter((f) => f.phase === 'pan' || f.phase === 'shake');
 
@@ -120,7 +122,15 @@ test('in demo mode the box moves with the picture from where it was first shown'
   test.setTimeout(90_000);
   await openOnboarded(page, backends.mock);
   await tapTaskCard(page, 'Insert a 3×3 table & style it');
-  const frames = await watchOneLoop(page, truth);
+  // The third step's box, the Columns field, lies inside the picture whatever the pan
+  // (the first two are the reference's menu bar, at its very top).
+  for (const step of [1, 2]) {
+    await expect(guidanceScreen(page).locator('.target')).toHaveText(
+      `→ ${task.screens[step - 1]!.target_label}`,
+    );
+    await guidanceScreen(page).getByRole('button', { name: 'I did this  ▶' }).click();
+  }
+  const frames = await watchOneLoop(page, truth, 2);
   // Demo mode's box is given in the reference's own units, not found in the picture: it
   // must keep the place it was first shown at, against the control, as the picture moves,
   // wherever that place is in the picture (the reference's top edge is the picture's).

@@ -18,7 +18,7 @@ import { guidanceIcons as icons } from './guidance_icons.ts';
 import { OverlayController } from './overlay_controller.ts';
 import { OverlayPainter, type Size } from './overlay_painter.ts';
 import { MagnifierController, magnifierStyles, magnifierView } from './tracking/magnifier.ts';
-import { TrackedOverlay, trackedOverlayStyles } from './tracking/overlay_motion.ts';
+import { MovingOverlay, trackedOverlayStyles } from './tracking/overlay_motion.ts';
 import { accent } from './theme.ts';
 
 export const WATERMARK = 'App built by Velmora\nfor demo purpose';
@@ -72,15 +72,19 @@ export class CameraView extends LitElement {
     // The back gesture: the page stays on screen for its exit animation, but the
     // session ends now, so that nothing more is uploaded or spoken.
     this.addEventListener(PAGE_LEAVING, () => this._state?.close());
+    // The camera's motion, once the camera is ready: the box moves with the picture.
+    const motion = () => this.state._controller?.motion() ?? null;
     const overlay = new OverlayController(
       this,
       () => this.renderRoot.querySelector<HTMLCanvasElement>('canvas.overlay'),
       () => this._painter(),
+      (canvas, painter, bounds, dpr) => moving.painted(canvas, painter, bounds, dpr),
     );
-    new TrackedOverlay(
+    const moving = new MovingOverlay(
       this,
       () => this.state._target,
-      () => this.renderRoot.querySelectorAll<HTMLElement>('.tracked'),
+      motion,
+      () => this.renderRoot,
       () => this.state.refSize.width,
       () => overlay.refresh(),
     );
@@ -91,11 +95,15 @@ export class CameraView extends LitElement {
       () => {
         const box = this.state.shownBox;
         const placement = this.state._target.placement;
-        return box === null || placement === null ? null : { box, placement };
+        const anchor = this.state._target.anchor;
+        return box === null || placement === null || anchor === null
+          ? null
+          : { box, placement, anchor };
       },
       () => this.state.refSize.width,
       // The magnified box has no label: the sheet names the target right under it.
       (box) => new OverlayPainter({ box, refSize: this.state.refSize, label: null, color: accent }),
+      motion,
     );
   }
 
@@ -175,7 +183,8 @@ export class CameraView extends LitElement {
             <div class="watermark ${watermarkPlace(st.shownBox, st.refSize)}">
               <span>${WATERMARK}</span>
             </div>
-            <canvas class="overlay tracked"></canvas>
+            <canvas class="overlay"></canvas>
+            <canvas class="moving"></canvas>
           </div>
           ${magnifierView(controller.previewCopy())}
         </div>

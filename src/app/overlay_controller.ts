@@ -2,7 +2,7 @@
 // only when a redraw brings a painter that replaces the one on it (by the painter's
 // repaint rule) or when the surface changed.
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { repaintOverlay, type OverlayPainter } from './overlay_painter.ts';
+import { repaintOverlay, type Bounds, type OverlayPainter } from './overlay_painter.ts';
 
 /**
  * Each repaint costs main-thread time in proportion to the canvas's backing store:
@@ -27,7 +27,7 @@ interface Painted {
  * every update of the host and whenever the canvas changes size.
  */
 export class OverlayController implements ReactiveController {
-  private _painted: Painted | null = null;
+  private _last: Painted | null = null;
   private _observed: HTMLCanvasElement | null = null;
   private readonly _resize = new ResizeObserver(() => this._paint());
 
@@ -35,6 +35,13 @@ export class OverlayController implements ReactiveController {
     host: ReactiveControllerHost,
     private readonly _canvas: () => HTMLCanvasElement | null,
     private readonly _painter: () => OverlayPainter | null,
+    /** Told after each repaint what was painted and where (null: nothing). */
+    private readonly _painted: (
+      canvas: HTMLCanvasElement,
+      painter: OverlayPainter | null,
+      bounds: Bounds | null,
+      dpr: number,
+    ) => void = () => {},
   ) {
     host.addController(this);
   }
@@ -57,7 +64,7 @@ export class OverlayController implements ReactiveController {
   hostDisconnected(): void {
     this._resize.disconnect();
     this._observed = null;
-    this._painted = null;
+    this._last = null;
   }
 
   private _paint(): void {
@@ -67,7 +74,7 @@ export class OverlayController implements ReactiveController {
     const height = canvas.clientHeight;
     const dpr = Math.min(window.devicePixelRatio || 1, OVERLAY_MAX_PIXEL_RATIO);
     const painter = this._painter();
-    const before = this._painted;
+    const before = this._last;
     const surfaceChanged =
       before === null ||
       before.canvas !== canvas ||
@@ -79,7 +86,8 @@ export class OverlayController implements ReactiveController {
         ? painter !== null
         : painter === null || painter.shouldRepaint(before.painter);
     if (!surfaceChanged && !painterChanged) return;
-    repaintOverlay(canvas, painter, { width, height }, dpr);
-    this._painted = { canvas, painter, width, height, dpr };
+    const bounds = repaintOverlay(canvas, painter, { width, height }, dpr);
+    this._last = { canvas, painter, width, height, dpr };
+    this._painted(canvas, painter, bounds, dpr);
   }
 }

@@ -302,17 +302,69 @@ export function canvas2dOverlayCanvas(
   };
 }
 
+/** A rectangle in logical pixels: what a draw covered. */
+export interface Bounds {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** `inner`, noting the rectangle that everything drawn through it covers. */
+function measured(inner: OverlayCanvas): { canvas: OverlayCanvas; bounds(): Bounds | null } {
+  let b: { left: number; top: number; right: number; bottom: number } | null = null;
+  const cover = (left: number, top: number, right: number, bottom: number): void => {
+    const [l, r] = left <= right ? [left, right] : [right, left];
+    const [t, u] = top <= bottom ? [top, bottom] : [bottom, top];
+    b =
+      b === null
+        ? { left: l, top: t, right: r, bottom: u }
+        : {
+            left: Math.min(b.left, l),
+            top: Math.min(b.top, t),
+            right: Math.max(b.right, r),
+            bottom: Math.max(b.bottom, u),
+          };
+  };
+  return {
+    canvas: {
+      fillRoundedRect(left, top, right, bottom, radius, argb) {
+        cover(left, top, right, bottom);
+        inner.fillRoundedRect(left, top, right, bottom, radius, argb);
+      },
+      strokeLine(x1, y1, x2, y2, paint) {
+        // A round cap reaches half the stroke's width past each end, in every direction.
+        const half = paint.width / 2;
+        cover(
+          Math.min(x1, x2) - half,
+          Math.min(y1, y2) - half,
+          Math.max(x1, x2) + half,
+          Math.max(y1, y2) + half,
+        );
+        inner.strokeLine(x1, y1, x2, y2, paint);
+      },
+      layoutText: (text, style) => inner.layoutText(text, style),
+      drawText(layout, x, y) {
+        cover(x, y, x + layout.width, y + layout.height);
+        inner.drawText(layout, x, y);
+      },
+    },
+    bounds: () => b,
+  };
+}
+
 /**
  * Repaints an overlay `<canvas>` that covers a surface of `size` logical pixels: sizes
  * its backing store for the device pixel ratio, clears it, then draws the painter, or
- * leaves the canvas empty when there is none.
+ * leaves the canvas empty when there is none. Answers the rectangle the drawing
+ * covers, null when nothing was drawn.
  */
 export function repaintOverlay(
   canvas: HTMLCanvasElement,
   painter: OverlayPainter | null,
   size: Size,
   devicePixelRatio: number,
-): void {
+): Bounds | null {
   const width = Math.round(size.width * devicePixelRatio);
   const height = Math.round(size.height * devicePixelRatio);
   let ctx: CanvasRenderingContext2D | null;
@@ -320,7 +372,7 @@ export function repaintOverlay(
     // A new size reallocates the backing store, which starts out clear.
     canvas.width = width;
     canvas.height = height;
-    if (painter === null) return;
+    if (painter === null) return null;
     ctx = canvas.getContext('2d');
   } else {
     // Same size: clearing keeps the full-screen backing store and the context's parsed
@@ -330,8 +382,10 @@ export function repaintOverlay(
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, width, height);
     }
-    if (painter === null) return;
+    if (painter === null) return null;
   }
   if (ctx === null) throw new Error('The overlay canvas has no 2D context');
-  painter.paint(canvas2dOverlayCanvas(ctx, devicePixelRatio), size);
+  const drawn = measured(canvas2dOverlayCanvas(ctx, devicePixelRatio));
+  painter.paint(drawn.canvas, size);
+  return drawn.bounds();
 }

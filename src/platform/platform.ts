@@ -67,6 +67,45 @@ export interface CameraMotion {
    * is older than the history kept.
    */
   carry(frame: number): Homography | null;
+  /**
+   * Takes `canvas` over as a layer that whoever follows the motion draws on, frame by
+   * frame, off the page's thread: a picture shown on it moves with the camera's picture.
+   * The page draws on the canvas no more. Null where the motion cannot draw.
+   */
+  layer(canvas: HTMLCanvasElement): MovingLayer | null;
+}
+
+/** A picture that a `MovingLayer` moves with the camera's picture. */
+export interface MovingPicture {
+  /** The picture, in the layer's device pixels; the layer takes it over. */
+  readonly bitmap: ImageBitmap;
+  /** Where its top-left corner goes on the layer (CSS pixels) while nothing has moved. */
+  readonly left: number;
+  readonly top: number;
+  /** The frame it is drawn for, on the motion's clock; null for one that never moves. */
+  readonly frame: number | null;
+  /** The map from the coordinates it is drawn in (frame units) to that frame. */
+  readonly base: Homography;
+  /** The point (in those coordinates) whose motion moves it, and the layer's CSS pixels per frame unit. */
+  readonly anchor: readonly [number, number];
+  readonly scale: number;
+  /**
+   * Faster than this (the layer's CSS pixels a second) it is not drawn: the camera is
+   * swinging past, and a picture drawn a frame late would land far off.
+   */
+  readonly maxSpeed: number;
+}
+
+/** A canvas drawn on by whoever follows the camera's motion (see `CameraMotion.layer`). */
+export interface MovingLayer {
+  /** The layer's size in CSS pixels, and its device pixels per CSS pixel. */
+  resize(width: number, height: number, pixelRatio: number): void;
+  /** Shows `picture` from now on, moved with the camera's picture; null shows nothing. */
+  show(picture: MovingPicture | null): void;
+  /** Hides what it shows, or shows it again, without forgetting it. */
+  hide(hidden: boolean): void;
+  /** Lets go of the canvas: nothing is drawn on it any more. */
+  release(): void;
 }
 
 /** One open camera. Owned by whoever opened it; `release` must be called exactly once. */

@@ -4,25 +4,25 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import {
+  FakeCameraMotion,
   flushMicrotasks,
   installFakePlatform,
   type FakePlatform,
 } from '../../platform/testing/fakes.ts';
 import { scaleThenShift } from '../../platform/tracking/homography.ts';
-import { MotionHistory } from '../../platform/tracking/motion_history.ts';
 import { Box, GuideResult } from '../api_client.ts';
 import { CameraView } from '../camera_view.ts';
 import type { GuideApi } from '../camera_view_state.ts';
 import { systemColorDeclarations } from '../theme.ts';
 import photoUrl from '../testdata/photo_writer_home.jpg?url';
-import { MIN_ZOOM } from './magnifier.ts';
+import { MIN_ZOOM, RECENTRE_PX } from './magnifier.ts';
 
 let fake: FakePlatform;
 let view: CameraView;
-let motion: MotionHistory;
+let motion: FakeCameraMotion;
 let time: number;
 let answer: GuideResult;
 
@@ -85,7 +85,7 @@ async function open(width: number, height: number, given = result(TABLE)): Promi
 
 beforeEach(() => {
   fake = installFakePlatform();
-  motion = new MotionHistory();
+  motion = new FakeCameraMotion();
   time = 0;
   fake.camera.onOpen = (controller) => {
     controller.cameraMotion = motion;
@@ -142,20 +142,35 @@ describe.each([
 });
 
 describe('the magnified view on a moving picture', () => {
-  it('follows the box as the picture moves: the box stays where the view shows it', async () => {
+  it('hands the box to the layer, and moves the picture under it only once it wanders', async () => {
     await open(412, 915);
-    /** Where the magnified picture shows the box's centre, moved `x` units, on the page. */
-    const drawnAt = (x: number): number => {
-      const m = rect('.magnified');
-      return m.left + (m.width / 1280) * (TABLE.x + TABLE.w / 2 + x);
-    };
-    const before = { view: rect('.magnified').left, box: drawnAt(0) };
+    const canvas = $('canvas.magnified-overlay') as HTMLCanvasElement;
+    const layer = motion.layers.get(canvas)!;
+    await vi.waitFor(() => expect(layer.current).not.toBeNull());
+    const first = layer.current!;
+    const view = rect('.magnified').left;
+    const zoom = rect('.magnified').width / rect('.picture').width;
+    // The layer moves the box at the magnified scale, from the box's own centre.
+    expect(first.scale).toBeCloseTo((rect('.picture').width / 1280) * zoom, 6);
+    expect(first.anchor).toEqual([TABLE.x + TABLE.w / 2, TABLE.y + TABLE.h / 2]);
+    // A small move: the layer moves the box; the magnified picture stays where it is.
     frame(8);
-    const scale = rect('.magnified').width / 1280;
-    // The magnified picture moved under the view by the box's move, magnified...
-    expect(rect('.magnified').left - before.view).toBeCloseTo(-8 * scale, 0);
-    // ...so that the box, moved with the picture, is where it was in the view.
-    expect(drawnAt(8)).toBeCloseTo(before.box, 0);
+    await settled();
+    expect(rect('.magnified').left).toBeCloseTo(view, 1);
+    expect(layer.current).toBe(first);
+    // Far from the view's middle, at a hand's pace: the picture is moved to centre the
+    // box again, and the layer is given the box where the view now shows it.
+    const scale = first.scale;
+    for (let x = 8; x <= 8 + (RECENTRE_PX + 4) / scale; x += 4) frame(x);
+    await vi.waitFor(() => expect(layer.current).not.toBe(first));
+    expect(rect('.magnified').left).toBeLessThan(view - RECENTRE_PX);
+    // Its picture is of the box about the view's middle again (the box painted anew
+    // where it lies, or moved there by the layer, some units at most).
+    const now = layer.current!;
+    const ratio = layer.size![2];
+    const at = canvas.getBoundingClientRect().left - rect('.magnifier').left;
+    const middle = at + now.left + now.bitmap.width / ratio / 2;
+    expect(Math.abs(middle - rect('.magnifier').width / 2)).toBeLessThanOrEqual(RECENTRE_PX);
   });
 
   it.each([

@@ -19,6 +19,7 @@ import {
   type TemplateResult,
 } from 'lit';
 import type { Box } from '../api_client.ts';
+import type { CameraMotion, MovingLayer } from '../../platform/platform.ts';
 import {
   canvas2dOverlayCanvas,
   type OverlayCanvas,
@@ -27,11 +28,17 @@ import {
 import { OVERLAY_MAX_PIXEL_RATIO } from '../overlay_controller.ts';
 import type { Homography } from '../../platform/tracking/homography.ts';
 import { accent, black, colorCss as c, withOpacity } from '../theme.ts';
-import { cssShift, shiftOf } from './overlay_motion.ts';
+import { shiftOf } from './overlay_motion.ts';
+import { SWING_UNITS_PER_S } from './target_tracker.ts';
 
 /** The magnification against the picture's own scale: at least twice, at most this. */
 export const MIN_ZOOM = 2;
 export const MAX_ZOOM = 3;
+/**
+ * How far (CSS pixels) the box may wander from where the view would centre it before
+ * the magnified picture is moved to centre it again.
+ */
+export const RECENTRE_PX = 24;
 /** Below this height (CSS pixels) the space is too small to show anything useful. */
 export const MIN_MAGNIFIER_HEIGHT = 56;
 /** The class the magnifier takes while it shows nothing. */
@@ -135,36 +142,49 @@ function shifted(inner: OverlayCanvas, dx: number, dy: number): OverlayCanvas {
   };
 }
 
+/** What the magnifier shows: the box, where it lies now, and the frame it is placed from. */
+export interface Shown {
+  readonly box: Box;
+  readonly placement: Homography;
+  readonly anchor: { readonly frame: number | null; readonly base: Homography };
+}
+
 /**
  * Owns the magnifier's transform, its canvas and its visibility; the host renders
  * `magnifierView` into its stage and says through the callbacks what is shown. Runs
  * after every update of the host and on every frame the tracker places.
  *
- * The box is painted at the view's centre, once for each box the tracker paints; each
- * frame then moves the magnified picture under it, and the canvas only by as much as
- * the view is kept from centring the box near the picture's edges. Both are plain
- * shifts (and the picture's one scale), which the compositor applies.
+ * The box is painted once for each box the tracker paints and handed to the camera's
+ * motion layer on the magnifier's canvas, which moves it with the picture; the
+ * magnified picture itself is moved under the view only when the box has wandered off
+ * its middle. Without a layer the box is painted on the canvas where it is, and the
+ * view moves with every frame.
  */
 export class MagnifierController implements ReactiveController {
   private _stop: (() => void) | null = null;
+  /** HIDDEN, or what was last shown (the view's transform and the picture it shows). */
   private _applied = '';
-  private _painted = '';
+  /** Where the magnified picture is held under the view. */
+  private _held: { zoom: number; x: number; y: number } | null = null;
   /** Sizes kept by a ResizeObserver, so that no frame makes the browser work them out. */
   private _view = { width: 0, height: 0 };
   private _picture = { width: 0, height: 0 };
-  private _observed: Element | null = null;
+  private _observed: HTMLElement | null = null;
+  private _motion: CameraMotion | null = null;
+  private _layer: MovingLayer | null = null;
   private readonly _resize = new ResizeObserver(() => this._measure());
 
   constructor(
     host: ReactiveControllerHost,
     private readonly _root: () => ParentNode,
     private readonly _frames: (listener: () => void) => () => void,
-    /** The box shown and the map that places it on the newest frame; null when none is. */
-    private readonly _shown: () => { box: Box; placement: Homography } | null,
+    /** The box shown and where it lies on the newest frame; null when none is. */
+    private readonly _shown: () => Shown | null,
     /** Frame units across the picture. */
     private readonly _frameWidth: () => number,
     /** The overlay's painter for a box, as the view draws it. */
     private readonly _painter: (box: Box) => OverlayPainter,
+    private readonly _cameraMotion: () => CameraMotion | null,
   ) {
     host.addController(this);
   }
@@ -175,16 +195,19 @@ export class MagnifierController implements ReactiveController {
   }
 
   hostUpdated(): void {
-    const view = this._root().querySelector('.magnifier');
-    if (view !== this._observed) {
-      this._resize.disconnect();
+    const view = this._root().querySelector<HTMLElement>('.magnifier');
+    const motion = this._cameraMotion();
+    if (view !== this._observed || motion !== this._motion) {
+      this._forget();
       this._observed = view;
-      this._applied = '';
-      this._painted = '';
+      this._motion = motion;
       if (view !== null) {
         this._resize.observe(view);
         const magnified = view.querySelector('.magnified');
         if (magnified !== null) this._resize.observe(magnified);
+        const canvas = view.querySelector<HTMLCanvasElement>('canvas.magnified-overlay');
+        // Before anything is drawn on it: a canvas drawn on cannot be handed over.
+        if (canvas !== null && motion !== null) this._layer = motion.layer(canvas);
       }
       this._measure();
     }
@@ -194,22 +217,30 @@ export class MagnifierController implements ReactiveController {
   hostDisconnected(): void {
     this._stop?.();
     this._stop = null;
-    this._resize.disconnect();
+    this._forget();
     this._observed = null;
+    this._motion = null;
+  }
+
+  private _forget(): void {
+    this._resize.disconnect();
+    this._layer?.release();
+    this._layer = null;
     this._applied = '';
-    this._painted = '';
+    this._held = null;
   }
 
   private _measure(): void {
-    const view = this._observed as HTMLElement | null;
+    const view = this._observed;
     const magnified = view?.querySelector<HTMLElement>('.magnified') ?? null;
     this._view = { width: view?.clientWidth ?? 0, height: view?.clientHeight ?? 0 };
     this._picture = { width: magnified?.clientWidth ?? 0, height: magnified?.clientHeight ?? 0 };
+    this._applied = '';
     this._apply();
   }
 
   private _apply(): void {
-    const view = this._observed as HTMLElement | null;
+    const view = this._observed;
     const magnified = view?.querySelector<HTMLElement>('.magnified');
     const canvas = view?.querySelector<HTMLCanvasElement>('canvas.magnified-overlay');
     if (!view || !magnified || !canvas) return;
@@ -217,7 +248,10 @@ export class MagnifierController implements ReactiveController {
     const size = this._view;
     const picture = this._picture;
     if (shown === null || size.height < MIN_MAGNIFIER_HEIGHT || picture.width === 0) {
-      if (this._applied !== HIDDEN) view.classList.add(HIDDEN);
+      if (this._applied !== HIDDEN) {
+        view.classList.add(HIDDEN);
+        this._layer?.hide(true);
+      }
       this._applied = HIDDEN;
       return;
     }
@@ -225,53 +259,124 @@ export class MagnifierController implements ReactiveController {
     const k = picture.width / this._frameWidth();
     const [dx, dy] = shiftOf(placement, box);
     const centre: [number, number] = [(box.x + box.w / 2 + dx) * k, (box.y + box.h / 2 + dy) * k];
-    const t = magnifierTransform(
+    const ideal = magnifierTransform(
       size,
       picture,
       { width: Math.abs(box.w) * k, height: Math.abs(box.h) * k },
       centre,
     );
-    // Where the box's centre lands in the view, against the view's centre.
-    const offX = t.x + t.zoom * centre[0] - size.width / 2;
-    const offY = t.y + t.zoom * centre[1] - size.height / 2;
+    // The magnified picture is moved under the view only once the box has wandered off
+    // the place the view would give it: moving the picture, a live video, costs the
+    // browser far more than drawing the box on its canvas over it. Without a layer that
+    // draws as the picture moves, the view follows the box on every frame instead.
+    const held = this._held;
+    const t =
+      this._layer !== null &&
+      held !== null &&
+      held.zoom === ideal.zoom &&
+      Math.hypot(held.x - ideal.x, held.y - ideal.y) <= RECENTRE_PX
+        ? held
+        : ideal;
+    this._held = t;
     const q = (v: number): number => Math.round(v * 20) / 20 + 0;
     const transform = `translate(${q(t.x)}px, ${q(t.y)}px) scale(${t.zoom.toFixed(3)})`;
-    const key = `${transform} ${cssShift(offX, offY)}`;
+    const key = `${transform} ${box.x},${box.y},${box.w},${box.h}`;
     if (key === this._applied) return;
-    if (this._applied === HIDDEN || this._applied === '') view.classList.remove(HIDDEN);
-    magnified.style.transform = transform;
-    canvas.style.transform = cssShift(offX, offY);
+    if (this._applied === HIDDEN || this._applied === '') {
+      view.classList.remove(HIDDEN);
+      this._layer?.hide(false);
+    }
+    const viewMoved = !this._applied.startsWith(`${transform} `);
+    if (viewMoved) magnified.style.transform = transform;
     this._applied = key;
-    this._paint(canvas, size, box, k * t.zoom);
+    this._paint(canvas, size, shown, t, k);
   }
 
-  /** Paints `box` at the view's centre at `scale` CSS pixels per frame unit, unless it is. */
+  /**
+   * Paints the box as the view shows it with the picture held at `t`: on the layer, as
+   * a picture of the box alone that the layer moves; else on the canvas, where it is.
+   */
   private _paint(
     canvas: HTMLCanvasElement,
     size: { width: number; height: number },
-    box: Box,
-    scale: number,
+    shown: Shown,
+    t: { zoom: number; x: number; y: number },
+    k: number,
   ): void {
-    const key = [box.x, box.y, box.w, box.h, size.width, size.height, scale.toFixed(4)].join();
-    if (key === this._painted) return;
-    this._painted = key;
+    const { box, placement, anchor } = shown;
+    const scale = k * t.zoom;
     const dpr = Math.min(window.devicePixelRatio || 1, OVERLAY_MAX_PIXEL_RATIO);
-    const width = Math.round(size.width * dpr);
-    const height = Math.round(size.height * dpr);
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
+    const layer = this._layer;
+    // The box's own coordinates, as the view shows them with the picture held at `t`.
+    const left = t.x + box.x * scale;
+    const top = t.y + box.y * scale;
+    const [target, width, height, dx, dy] =
+      layer === null
+        ? [canvas, size.width, size.height, ...shiftOf(placement, box).map((v) => v * scale)]
+        : [
+            document.createElement('canvas'),
+            Math.abs(box.w) * scale + 2 * MARGIN_PX,
+            Math.abs(box.h) * scale + 2 * MARGIN_PX,
+            0,
+            0,
+          ];
+    const w = Math.max(1, Math.round(width * dpr));
+    const h = Math.max(1, Math.round(height * dpr));
+    if (target.width !== w || target.height !== h) {
+      target.width = w;
+      target.height = h;
     }
-    const ctx = canvas.getContext('2d');
+    const ctx = target.getContext('2d');
     if (ctx === null) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, width, height);
+    ctx.clearRect(0, 0, w, h);
     // The painter fits the whole frame into its surface: a surface of the frame at the
-    // magnified scale, shifted so that the box's centre is the view's.
+    // magnified scale, shifted so that the box lands where it is drawn.
     const frameWidth = this._frameWidth();
     const surface = { width: frameWidth * scale, height: (frameWidth * scale * 9) / 16 };
-    const sx = size.width / 2 - (box.x + box.w / 2) * scale;
-    const sy = size.height / 2 - (box.y + box.h / 2) * scale;
+    const [sx, sy] =
+      layer === null
+        ? [t.x + (dx as number), t.y + (dy as number)]
+        : [MARGIN_PX - box.x * scale, MARGIN_PX - box.y * scale];
     this._painter(box).paint(shifted(canvas2dOverlayCanvas(ctx, dpr), sx, sy), surface);
+    if (layer === null) return;
+    void createImageBitmap(target).then(
+      (bitmap) => {
+        if (layer !== this._layer) {
+          bitmap.close();
+          return;
+        }
+        // The layer's canvas goes over the box, with room for it to wander in the view
+        // until the picture is moved to centre it again.
+        const [x, y] = [left - MARGIN_PX - ROOM_PX, top - MARGIN_PX - ROOM_PX];
+        const [w, h] = [width + 2 * ROOM_PX, height + 2 * ROOM_PX];
+        Object.assign(canvas.style, {
+          left: `${x}px`,
+          top: `${y}px`,
+          width: `${w}px`,
+          height: `${h}px`,
+        });
+        layer.resize(w, h, dpr);
+        layer.show({
+          bitmap,
+          left: ROOM_PX,
+          top: ROOM_PX,
+          frame: anchor.frame,
+          base: anchor.base,
+          anchor: [box.x + box.w / 2, box.y + box.h / 2],
+          scale,
+          maxSpeed: SWING_UNITS_PER_S * scale,
+        });
+      },
+      () => {},
+    );
   }
 }
+
+/** Room (CSS pixels) around the magnified box for its strokes. */
+const MARGIN_PX = 6;
+/**
+ * Room (CSS pixels) around the box's picture on its layer: the box wanders up to
+ * RECENTRE_PX in the view, and moves a little more before it is painted again.
+ */
+const ROOM_PX = RECENTRE_PX + 16;

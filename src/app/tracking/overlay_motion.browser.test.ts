@@ -1,11 +1,14 @@
-// The guidance screen's overlay moving with a tracked camera, in real Chromium: where the
-// overlay canvas lands on the page as frames are followed, its look while the box cannot
-// be placed, and the label repainted inside the picture once the box has moved far.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// The guidance screen's overlay handed to the camera's motion layer, in real Chromium:
+// what the layer is given to show (the overlay's own pixels, and where they move from),
+// when it is told to hide them, the picture painted again once the box has moved far,
+// and the overlay shown as it is where the motion cannot draw.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import {
+  FakeCameraMotion,
   flushMicrotasks,
   installFakePlatform,
+  type FakeMovingLayer,
   type FakePlatform,
 } from '../../platform/testing/fakes.ts';
 import { scaleThenShift } from '../../platform/tracking/homography.ts';
@@ -13,8 +16,8 @@ import { MotionHistory } from '../../platform/tracking/motion_history.ts';
 import { Box, GuideResult } from '../api_client.ts';
 import { CameraView } from '../camera_view.ts';
 import type { GuideApi } from '../camera_view_state.ts';
+import { MOVING } from './overlay_motion.ts';
 import { REPAINT_UNITS } from './target_tracker.ts';
-import { UNPLACED } from './overlay_motion.ts';
 
 let fake: FakePlatform;
 let view: CameraView;
@@ -46,15 +49,12 @@ function frame(x: number | null, y = 0): void {
   motion.record({ time, segment: 1, pose: x === null ? null : scaleThenShift(1, x, y) });
 }
 
-beforeEach(async () => {
-  fake = installFakePlatform();
-  motion = new MotionHistory();
-  time = 0;
+async function open(withLayers: boolean): Promise<void> {
+  motion = withLayers ? new FakeCameraMotion() : new MotionHistory();
   fake.camera.onOpen = (controller) => {
     controller.cameraMotion = motion;
     controller.previewElement = () => document.createElement('div');
   };
-  await page.viewport(412, 892);
   view = CameraView.create({
     api,
     query: 'insert a table',
@@ -68,6 +68,12 @@ beforeEach(async () => {
   frame(0);
   fake.timers.advance(600);
   await settled();
+}
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  time = 0;
+  await page.viewport(412, 892);
 });
 
 afterEach(() => {
@@ -80,47 +86,80 @@ async function settled(): Promise<void> {
   await view.updateComplete;
 }
 
-const canvas = (): HTMLCanvasElement => view.shadowRoot!.querySelector('canvas.overlay')!;
-const picture = (): DOMRect => view.shadowRoot!.querySelector('.picture')!.getBoundingClientRect();
+const $ = <E extends Element>(selector: string): E => view.shadowRoot!.querySelector<E>(selector)!;
+const layer = (): FakeMovingLayer =>
+  (motion as FakeCameraMotion).layers.get($<HTMLCanvasElement>('canvas.moving'))!;
+
+/** Where a picture's top-left corner is on the picture shown: its layer's place and its own. */
+function placed(picture: { left: number; top: number }): [number, number] {
+  const on = $('.picture').getBoundingClientRect();
+  const layerAt = $('canvas.moving').getBoundingClientRect();
+  return [layerAt.left - on.left + picture.left, layerAt.top - on.top + picture.top];
+}
+
+/** Waits until the layer has been given a picture (its bitmap is made asynchronously). */
+async function shown(count = 1): Promise<void> {
+  await vi.waitFor(() =>
+    expect(layer().shown.filter((p) => p !== null).length).toBeGreaterThanOrEqual(count),
+  );
+}
 
 describe('the overlay on a moving picture', () => {
-  it('lands where the picture moved, frame by frame', () => {
-    expect(view.state.shownBox).toBe(BOX);
-    const scale = picture().width / 1280;
-    const start = canvas().getBoundingClientRect();
-    for (const [x, y] of [
-      [4, -2],
-      [9, 3],
-      [-6, 5],
-    ] as const) {
-      frame(x, y);
-      const moved = canvas().getBoundingClientRect();
-      expect(moved.left - start.left).toBeCloseTo(x * scale, 1);
-      expect(moved.top - start.top).toBeCloseTo(y * scale, 1);
-    }
+  it("gives the layer the overlay's own pixels, to move from the box's frame", async () => {
+    await open(true);
+    await shown();
+    const picture = layer().current!;
+    const canvas = $<HTMLCanvasElement>('canvas.overlay');
+    const scale = canvas.clientWidth / 1280;
+    expect(picture.anchor).toEqual([500, 350]);
+    expect(picture.scale).toBeCloseTo(scale, 6);
+    expect(picture.frame).toBe(motion.newestFrame);
+    // The bitmap is the part of the overlay around the box (and its label above it), on
+    // a layer placed over it on the picture.
+    const [x0, y0] = placed(picture);
+    expect(x0).toBeLessThanOrEqual(BOX.x * scale);
+    expect(x0 + picture.bitmap.width).toBeGreaterThanOrEqual((BOX.x + BOX.w) * scale);
+    expect(y0).toBeLessThan(BOX.y * scale);
+    // The layer shows it; the overlay canvas itself is not seen.
+    expect($('.picture').classList.contains(MOVING)).toBe(true);
+    expect(getComputedStyle(canvas).visibility).toBe('hidden');
+    expect(getComputedStyle($('canvas.moving')).display).toBe('block');
+    const moving = $<HTMLCanvasElement>('canvas.moving').getBoundingClientRect();
+    expect(layer().size).toEqual([moving.width, moving.height, 1]);
   });
 
-  it('is hidden at once while the box cannot be placed, and comes back', async () => {
+  it('is hidden while the box cannot be placed, and shown again', async () => {
+    await open(true);
+    await shown();
     frame(null);
+    expect(layer().hidden).toBe(true);
     await settled();
-    expect(canvas().classList.contains(UNPLACED)).toBe(true);
-    expect(getComputedStyle(canvas()).opacity).toBe('0');
-    expect(view.shadowRoot!.querySelector('.pill')!.textContent).toContain('Hold the phone steady');
+    expect($('.pill').textContent).toContain('Hold the phone steady');
     frame(2);
-    await settled();
-    expect(canvas().classList.contains(UNPLACED)).toBe(false);
-    expect(view.shadowRoot!.querySelector('.pill')!.textContent).toContain('On track');
+    expect(layer().hidden).toBe(false);
   });
 
-  it('is painted again where the box lies once it moved far, the picture under it unmoved', async () => {
-    const pixelsAt = (): Uint8ClampedArray =>
-      canvas().getContext('2d')!.getImageData(0, 0, canvas().width, canvas().height).data;
-    const before = pixelsAt().slice();
-    frame(REPAINT_UNITS + 8);
-    await settled();
-    expect(view.state.shownBox).not.toBe(BOX);
-    // The canvas was repainted with the moved box and set back where the picture is.
-    expect(Array.from(pixelsAt()).some((v, i) => v !== before[i])).toBe(true);
-    expect(canvas().getBoundingClientRect().left).toBeCloseTo(picture().left, 0);
+  it('is painted again and handed over anew once the box has moved far', async () => {
+    await open(true);
+    await shown();
+    const first = layer().current!;
+    const before = placed(first);
+    // At a hand's pace, a few units a frame.
+    for (let x = 2; x <= REPAINT_UNITS + 2; x += 2) frame(x);
+    await shown(2);
+    const moved = layer().current!;
+    expect(moved.bitmap).not.toBe(first.bitmap);
+    // The box is painted where it lies now: the picture starts that much further right.
+    // (to a device pixel: the bitmap is cut at whole pixels)
+    expect(
+      Math.abs(placed(moved)[0] - before[0] - (REPAINT_UNITS + 2) * moved.scale),
+    ).toBeLessThanOrEqual(1);
+  });
+
+  it('shows the overlay canvas as it is where the motion cannot draw', async () => {
+    await open(false);
+    expect($('.picture').classList.contains(MOVING)).toBe(false);
+    expect(getComputedStyle($('canvas.overlay')).visibility).toBe('visible');
+    expect(getComputedStyle($('canvas.moving')).display).toBe('none');
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Box } from '../api_client.ts';
-import { cssShift, shiftOf } from './overlay_motion.ts';
+import { shiftOf } from './overlay_motion.ts';
 
-describe('the overlay shift', () => {
+describe("the shift of a box's centre", () => {
   it.each([
     ['the identity', [1, 0, 0, 0, 1, 0, 0, 0, 1], [0, 0]],
     ['a shift', [1, 0, 12, 0, 1, -7, 0, 0, 1], [12, -7]],
@@ -12,14 +12,5 @@ describe('the overlay shift', () => {
     const [x, y] = shiftOf(h, new Box(300, 10, 40, 20));
     expect(x).toBeCloseTo(dx, 1);
     expect(y).toBeCloseTo(dy, 1);
-  });
-
-  it.each([
-    [0, 0, 'translate(0px, 0px)'],
-    [3.333, -0.4, 'translate(3.35px, -0.4px)'],
-    // No "-0": a shift that rounds to nothing reads as nothing.
-    [-0.01, 0.02, 'translate(0px, 0px)'],
-  ])('writes a shift of (%d, %d) CSS pixels as %s', (x, y, css) => {
-    expect(cssShift(x, y)).toBe(css);
   });
 });

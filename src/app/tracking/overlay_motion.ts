@@ -1,14 +1,17 @@
 // Moves the guidance screen's overlay with the picture at the camera's frame rate. The
-// overlay is painted once per answer, and again only when the tracked box has moved
-// far, turned or grown (see TargetTracker); each new frame only shifts the canvas by a
-// CSS translation, which the compositor applies without painting anything, and which
-// costs it no more than the still overlay (a turned or perspective layer would be
-// resampled whole on every frame where nothing draws on the GPU). While the box cannot
-// be placed, the overlay is hidden at once, and it fades back in.
+// overlay is painted on the page once per answer, and again only when the tracked box
+// has moved far, turned or grown (see TargetTracker); what was painted goes, as a
+// bitmap, to whoever follows the camera's motion (the frame encoder's worker), which
+// draws it shifted with the picture on every frame, on a canvas of its own. The page's
+// thread does nothing per frame but note where the box is: a style change per frame
+// would cost it a round of style work and a commit to the compositor each time, the
+// largest cost of following the picture at all (bench/README.md).
 import { css, unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import type { Box } from '../api_client.ts';
+import type { OverlayPainter, Bounds } from '../overlay_painter.ts';
+import type { CameraMotion, MovingLayer } from '../../platform/platform.ts';
 import { apply, type Homography } from '../../platform/tracking/homography.ts';
-import type { TargetTracker } from './target_tracker.ts';
+import { SWING_UNITS_PER_S, type TargetTracker } from './target_tracker.ts';
 
 /** How far (frame units) `placement` moves the centre of `box`. */
 export function shiftOf(placement: Homography, box: Box): [number, number] {
@@ -18,56 +21,70 @@ export function shiftOf(placement: Homography, box: Box): [number, number] {
   return [x - cx, y - cy];
 }
 
-/** A CSS translation by (x, y) CSS pixels, to a twentieth of a pixel. */
-export function cssShift(x: number, y: number): string {
-  const q = (v: number): number => Math.round(v * 20) / 20 + 0;
-  return `translate(${q(x)}px, ${q(y)}px)`;
-}
+/** The class of the picture while its overlay is drawn by the motion's layer. */
+export const MOVING = 'moving';
 
-/** The class a layer takes while its box cannot be placed. */
-export const UNPLACED = 'unplaced';
+/**
+ * Room (CSS pixels) around the painted box on its layer, for the way it moves before it
+ * is painted again (12 frame units, about 6 pixels on the largest picture).
+ */
+const ROOM_PX = 16;
 
 export const trackedOverlayStyles = css`
-  .tracked {
-    will-change: transform;
-    transition: opacity 150ms ease-out;
+  /* Placed over the painted box with some room, by the controller: a small canvas costs
+     the compositor little on the frames the layer draws. */
+  .picture canvas.moving {
+    display: none;
+    inset: auto;
+    pointer-events: none;
   }
-  .tracked.${unsafeCSS(UNPLACED)} {
-    opacity: 0;
-    transition: none;
+  .picture.${unsafeCSS(MOVING)} canvas.moving {
+    display: block;
+  }
+  /* Still painted on the page, and what the moving layer shows: not shown itself. */
+  .picture.${unsafeCSS(MOVING)} canvas.overlay {
+    visibility: hidden;
   }
 `;
 
+/** The device pixels of `bounds` on a canvas of `dpr`, whole, with a pixel of smoothing. */
+function pixelsOf(bounds: Bounds, dpr: number, canvas: HTMLCanvasElement) {
+  const x = Math.max(0, Math.floor(bounds.left * dpr) - 1);
+  const y = Math.max(0, Math.floor(bounds.top * dpr) - 1);
+  const right = Math.min(canvas.width, Math.ceil(bounds.right * dpr) + 1);
+  const bottom = Math.min(canvas.height, Math.ceil(bounds.bottom * dpr) + 1);
+  return { x, y, w: right - x, h: bottom - y };
+}
+
 /**
- * Owns the transform and the `unplaced` class of the host's tracked layers: the host
- * renders them with the class `tracked` and must not bind `style.transform` itself. Runs
- * after every update of the host and on every frame the tracker places.
+ * Owns the moving layer of the host's picture: the host renders a `canvas.moving` over
+ * the overlay canvas in `.picture`, and hands every repaint of the overlay to
+ * `painted`. Without a camera whose motion can draw, the overlay canvas shows as it is.
  */
-export class TrackedOverlay implements ReactiveController {
+export class MovingOverlay implements ReactiveController {
   private _stop: (() => void) | null = null;
-  private readonly _applied = new WeakMap<HTMLElement, string>();
-  /** The layers' widths, kept by a ResizeObserver: reading them on every frame would
-   * make the browser work out the styles the last frame's transform changed. */
-  private readonly _widths = new Map<HTMLElement, number>();
-  private readonly _resize = new ResizeObserver((entries) => {
-    for (const entry of entries) {
-      this._widths.set(entry.target as HTMLElement, entry.contentRect.width);
-    }
-    this._apply();
+  private _layer: MovingLayer | null = null;
+  private _canvas: HTMLCanvasElement | null = null;
+  private _motion: CameraMotion | null = null;
+  /** The box last painted, and whether the layer is hidden now. */
+  private _painted: Box | null = null;
+  private _hidden = false;
+  /** Paints answer in order; a late bitmap of an older paint is dropped. */
+  private _paints = 0;
+  /** The overlay canvas's width (CSS pixels), kept by a ResizeObserver. */
+  private _width = 0;
+  private readonly _resize = new ResizeObserver(([entry]) => {
+    if (entry !== undefined) this._width = entry.contentRect.width;
   });
-  /** The box the layers were last painted with. */
-  private _painted: object | null = null;
 
   constructor(
     host: ReactiveControllerHost,
     private readonly _tracker: () => TargetTracker,
-    private readonly _layers: () => Iterable<HTMLElement>,
-    /** Frame units across the frame that each layer shows whole. */
+    private readonly _cameraMotion: () => CameraMotion | null,
+    private readonly _root: () => ParentNode,
+    /** Frame units across the frame that the picture shows whole. */
     private readonly _frameWidth: () => number,
-    /**
-     * Paints the layers again at once: the tracker has moved the box it carries on to
-     * where it lies now, and the shift that follows is for that box.
-     */
+    /** Paints the overlay again at once: the tracker has moved the box on. */
     private readonly _repaint: () => void,
   ) {
     host.addController(this);
@@ -75,51 +92,109 @@ export class TrackedOverlay implements ReactiveController {
 
   hostConnected(): void {
     this._stop?.();
-    this._stop = this._tracker().onFrame(() => {
-      const box = this._tracker().box;
-      if (box !== null && this._painted !== null && box !== this._painted) this._repaint();
-      this._apply();
-    });
+    this._stop = this._tracker().onFrame(() => this._onFrame());
   }
 
   hostUpdated(): void {
-    const layers = new Set(this._layers());
-    for (const layer of [...this._widths.keys()]) {
-      if (layers.has(layer)) continue;
-      this._resize.unobserve(layer);
-      this._widths.delete(layer);
-    }
-    for (const layer of layers) {
-      if (this._widths.has(layer)) continue;
-      this._widths.set(layer, layer.clientWidth);
-      this._resize.observe(layer);
-    }
-    this._apply();
+    const canvas = this._root().querySelector<HTMLCanvasElement>('canvas.moving');
+    const motion = this._cameraMotion();
+    if (canvas === this._canvas && motion === this._motion) return;
+    this._release();
+    this._canvas = canvas;
+    this._motion = motion;
+    if (canvas === null || motion === null) return;
+    this._layer = motion.layer(canvas);
+    if (this._layer === null) return;
+    canvas.closest('.picture')?.classList.add(MOVING);
+    const overlay = this._root().querySelector<HTMLCanvasElement>('canvas.overlay');
+    this._width = overlay?.clientWidth ?? 0;
+    if (overlay !== null) this._resize.observe(overlay);
+    this._hidden = false;
+    // What is on the overlay now goes to the layer.
+    this._repaint();
   }
 
   hostDisconnected(): void {
     this._stop?.();
     this._stop = null;
-    this._resize.disconnect();
-    this._widths.clear();
+    this._release();
+    this._canvas = null;
+    this._motion = null;
   }
 
-  private _apply(): void {
+  /** The overlay canvas was painted: the same picture, as a bitmap, to the layer. */
+  painted(
+    canvas: HTMLCanvasElement,
+    painter: OverlayPainter | null,
+    bounds: Bounds | null,
+    dpr: number,
+  ): void {
+    const layer = this._layer;
+    if (layer === null) return;
+    const paint = ++this._paints;
+    const tracker = this._tracker();
+    const box = painter?.box ?? null;
+    const anchor = tracker.anchor;
+    this._painted = tracker.box;
+    if (box === null || bounds === null || anchor === null || this._width === 0) {
+      layer.show(null);
+      return;
+    }
+    const { x, y, w, h } = pixelsOf(bounds, dpr, canvas);
+    if (w <= 0 || h <= 0) {
+      layer.show(null);
+      return;
+    }
+    const scale = this._width / this._frameWidth();
+    void createImageBitmap(canvas, x, y, w, h).then(
+      (bitmap) => {
+        const moving = this._canvas;
+        if (paint !== this._paints || layer !== this._layer || moving === null) {
+          bitmap.close();
+          return;
+        }
+        // The layer's canvas goes over the painted box, with room around it to move.
+        const [left, top] = [x / dpr - ROOM_PX, y / dpr - ROOM_PX];
+        const [width, height] = [w / dpr + 2 * ROOM_PX, h / dpr + 2 * ROOM_PX];
+        Object.assign(moving.style, {
+          left: `${left}px`,
+          top: `${top}px`,
+          width: `${width}px`,
+          height: `${height}px`,
+        });
+        layer.resize(width, height, dpr);
+        layer.show({
+          bitmap,
+          left: ROOM_PX,
+          top: ROOM_PX,
+          frame: anchor.frame,
+          base: anchor.base,
+          anchor: [box.x + box.w / 2, box.y + box.h / 2],
+          scale,
+          maxSpeed: SWING_UNITS_PER_S * scale,
+        });
+      },
+      () => {
+        // The canvas went before its bitmap was made: the next paint shows anew.
+      },
+    );
+  }
+
+  private _onFrame(): void {
     const tracker = this._tracker();
     const box = tracker.box;
-    this._painted = box;
-    const placement = tracker.placement;
-    const shift = placement === null || box === null ? null : shiftOf(placement, box);
-    for (const [layer, width] of this._widths) {
-      const k = width / this._frameWidth();
-      const transform =
-        placement === null ? null : shift === null ? 'none' : cssShift(shift[0] * k, shift[1] * k);
-      const key = transform ?? UNPLACED;
-      // Only what changed is written: an unchanged transform costs no style work.
-      if (this._applied.get(layer) === key) continue;
-      this._applied.set(layer, key);
-      layer.classList.toggle(UNPLACED, transform === null);
-      if (transform !== null) layer.style.transform = transform;
+    if (box !== null && this._painted !== null && box !== this._painted) this._repaint();
+    const hidden = tracker.lost;
+    if (hidden !== this._hidden && this._layer !== null) {
+      this._hidden = hidden;
+      this._layer.hide(hidden);
     }
+  }
+
+  private _release(): void {
+    this._resize.disconnect();
+    this._layer?.release();
+    this._layer = null;
+    this._canvas?.closest('.picture')?.classList.remove(MOVING);
   }
 }

@@ -9,8 +9,10 @@ import {
 import { MotionHistory } from '../../platform/tracking/motion_history.ts';
 import {
   AGREEMENT_UNITS,
+  CUT_REPAINT_UNITS,
   REPAINT_UNITS,
   RESHAPE_UNITS,
+  SWING_UNITS_PER_S,
   TargetTracker,
   UNTRACKABLE_MS,
 } from './target_tracker.ts';
@@ -216,18 +218,35 @@ describe('carrying an answer to the frame on screen', () => {
     expect(y).toBeCloseTo(30, 6);
   });
 
-  it('paints a box cut by the picture\'s edge again as soon as it moves', () => {
+  it(`paints a box cut by the picture's edge again once it moved ${CUT_REPAINT_UNITS} units`, () => {
     const { camera, tracker } = setUp();
     const atTop = new Box(300, 0, 40, 20);
     tracker.answer(atTop, camera.frame(0), true);
-    // The camera turns down: the box rises past the top edge, a unit a frame.
-    camera.time += 40;
-    camera.motion.record({ time: camera.time, segment: 1, pose: shift(camera.x, -1) });
+    // The camera turns down: the box rises past the top edge.
+    const up = (y: number): void => {
+      camera.time += 40;
+      camera.motion.record({ time: camera.time, segment: 1, pose: shift(camera.x, -y) });
+    };
+    up(CUT_REPAINT_UNITS - 1);
     expect(tracker.box).toBe(atTop);
-    camera.time += 40;
-    camera.motion.record({ time: camera.time, segment: 1, pose: shift(camera.x, -2) });
+    up(CUT_REPAINT_UNITS + 1);
     expect(tracker.box).not.toBe(atTop);
-    expect(tracker.box!.y).toBe(-2);
+    expect(tracker.box!.y).toBe(-CUT_REPAINT_UNITS - 1);
+  });
+
+  it(`hides the box while the picture swings past faster than ${SWING_UNITS_PER_S} units a second`, () => {
+    const { camera, tracker, lostChanges } = setUp();
+    tracker.answer(BOX, camera.frame(0), true);
+    const fast = SWING_UNITS_PER_S * 0.04 * 1.5;
+    camera.frame(fast);
+    expect([tracker.lost, tracker.placement]).toEqual([true, null]);
+    camera.frame(-fast);
+    expect(tracker.lost).toBe(true);
+    // Slow again: the box is where the picture took it, back where it started.
+    camera.frame(1);
+    expect(tracker.lost).toBe(false);
+    expect(drawnCentre(tracker)).toEqual([321, 30]);
+    expect(lostChanges).toEqual([true, false]);
   });
 
   it('stops following the camera', () => {

@@ -45,6 +45,19 @@ export const REPAINT_UNITS = 12;
 export const RESHAPE_UNITS = 1.5;
 
 /**
+ * Where the picture's edge cuts the box it is drawn cut, and the cut edge moves with the
+ * shift: it is painted again once it has moved this far (frame units).
+ */
+export const CUT_REPAINT_UNITS = 4;
+
+/**
+ * Faster than this (frame units a second, a frame's width in under three seconds) the
+ * picture is swinging past, not being held on the screen; drawn a frame late, a box
+ * would land 19 units off.
+ */
+export const SWING_UNITS_PER_S = 480;
+
+/**
  * The box shown, a frame of the camera's, and the map from the box's own coordinates to
  * that frame. The frame is moved on to the newest with every frame that is followed, so
  * that it never grows older than the motion's history; null for no frame (the box stays
@@ -103,6 +116,8 @@ export class TargetTracker {
   private _answerBox: Box | null = null;
   private _placement: Homography | null = IDENTITY;
   private _lost = false;
+  /** Where the box's centre was on the last frame placed, to tell a swing by its speed. */
+  private _lastCentre: { time: number; x: number; y: number } | null = null;
   private readonly _listeners = new Set<() => void>();
 
   /** Called after `lost` changed on a new frame (not after `answer`, whose caller redraws). */
@@ -139,6 +154,15 @@ export class TargetTracker {
   }
 
   /**
+   * The frame the painted box is placed from and the map from the box's coordinates to
+   * it (moved on to the newest frame with every frame followed); null without a box.
+   */
+  get anchor(): { readonly frame: number | null; readonly base: Homography } | null {
+    const anchor = this._anchor;
+    return anchor === null ? null : { frame: anchor.frame, base: anchor.base };
+  }
+
+  /**
    * The box to draw for an answer's `box`: the tracked one where the answer agreed with
    * it, else the answer's own.
    */
@@ -159,6 +183,7 @@ export class TargetTracker {
    */
   answer(box: Box | null, frame: number | null, live: boolean): void {
     this._answerBox = box;
+    this._lastCentre = null;
     if (box === null) {
       this._anchor = null;
     } else if (!this._keeps(box, frame, live)) {
@@ -231,18 +256,31 @@ export class TargetTracker {
       return;
     }
     const placement = normalized(multiply(carry, anchor.base));
-    this._placement = placement;
-    this._lost = false;
     this._anchor = { ...anchor, frame: newest, base: placement };
     const { x, y, w, h } = anchor.box;
+    const [cx, cy] = apply(placement, x + w / 2, y + h / 2);
+    // A swing this fast is followed, but a box drawn a frame late lands far off, and
+    // nobody reads a control on the move: it is hidden until the picture slows down.
+    const last = this._lastCentre;
+    this._lastCentre = { time: newest, x: cx, y: cy };
+    const speed =
+      last === null || newest <= last.time
+        ? 0
+        : (Math.hypot(cx - last.x, cy - last.y) * 1000) / (newest - last.time);
+    if (speed > SWING_UNITS_PER_S) {
+      this._placement = null;
+      this._lost = true;
+      return;
+    }
+    this._placement = placement;
+    this._lost = false;
     // Drawn shifted, the box stays exact while it keeps its shape; a turn or a change of
     // scale, or a long way from where it was painted, and it is painted again.
-    const [dx, dy] = apply(placement, x + w / 2, y + h / 2);
-    const shift = scaleThenShift(1, dx - x - w / 2, dy - y - h / 2);
+    const shift = scaleThenShift(1, cx - x - w / 2, cy - y - h / 2);
     // Across the picture's edge the box is drawn cut, and its cut edge must not move.
     const cut = crosses(x, y, w, h, 0, 0) || crosses(x, y, w, h, shift[2], shift[5]);
     if (
-      Math.hypot(shift[2], shift[5]) > (cut ? RESHAPE_UNITS : REPAINT_UNITS) ||
+      Math.hypot(shift[2], shift[5]) > (cut ? CUT_REPAINT_UNITS : REPAINT_UNITS) ||
       cornerDistance(placement, shift, { x, y, w, h }) > RESHAPE_UNITS
     ) {
       this._repaint();

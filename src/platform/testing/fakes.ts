@@ -23,6 +23,42 @@ import type {
   Timers,
 } from '../platform.ts';
 import { installPlatform } from '../platform.ts';
+import type { MovingLayer, MovingPicture } from '../platform.ts';
+import { MotionHistory } from '../tracking/motion_history.ts';
+
+/** A moving layer that records what it was asked to show; nothing is drawn. */
+export class FakeMovingLayer implements MovingLayer {
+  readonly shown: (MovingPicture | null)[] = [];
+  size: [number, number, number] | null = null;
+  hidden = false;
+  released = false;
+  resize(width: number, height: number, pixelRatio: number): void {
+    this.size = [width, height, pixelRatio];
+  }
+  show(picture: MovingPicture | null): void {
+    this.shown.push(picture);
+  }
+  hide(hidden: boolean): void {
+    this.hidden = hidden;
+  }
+  release(): void {
+    this.released = true;
+  }
+  /** The picture shown now. */
+  get current(): MovingPicture | null {
+    return this.shown.at(-1) ?? null;
+  }
+}
+
+/** A camera motion fed by the test, whose layers are `FakeMovingLayer`s, by canvas. */
+export class FakeCameraMotion extends MotionHistory {
+  readonly layers = new Map<HTMLCanvasElement, FakeMovingLayer>();
+  override layer(canvas: HTMLCanvasElement): MovingLayer | null {
+    const layer = new FakeMovingLayer();
+    this.layers.set(canvas, layer);
+    return layer;
+  }
+}
 
 /** A promise whose outcome the test decides. */
 export class Deferred<T> {

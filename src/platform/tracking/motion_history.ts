@@ -1,7 +1,7 @@
 // The camera's motion over the last few seconds, as the tracker reports it frame by
 // frame: each frame's time, whether it was followed, its segment and its pose. An
 // answer about a frame taken a moment ago is carried to the newest frame from here.
-import type { CameraMotion } from '../platform.ts';
+import type { CameraMotion, MovingLayer } from '../platform.ts';
 import { invert, multiply, normalized, type Homography } from './homography.ts';
 
 /** One frame as the tracker saw it; `pose` is null for a frame it could not follow. */
@@ -50,6 +50,11 @@ export class MotionHistory implements CameraMotion {
     while (old < frames.length - 1 && frames[old]!.time < frame.time - HISTORY_MS) old++;
     if (old > 0) frames.splice(0, old);
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The history alone draws nothing: a layer needs whoever follows the frames. */
+  layer(_canvas: HTMLCanvasElement): MovingLayer | null {
+    return null;
   }
 
   carry(time: number): Homography | null {

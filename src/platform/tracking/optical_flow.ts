@@ -19,7 +19,7 @@ export interface FlowOptions {
   readonly minEigen: number;
 }
 
-export const DEFAULT_FLOW: FlowOptions = { radius: 5, iterations: 10, epsilon: 0.01, minEigen: 2 };
+export const DEFAULT_FLOW: FlowOptions = { radius: 4, iterations: 10, epsilon: 0.01, minEigen: 2 };
 
 /** Why a point was not followed, or that it was (0). */
 export const FLOW_FOUND = 0;

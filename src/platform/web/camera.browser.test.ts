@@ -1,6 +1,8 @@
 // The web camera against Chromium's synthetic camera (the browser tier starts Chromium
 // with a fake capture device and camera access granted).
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { IDENTITY } from '../tracking/homography.ts';
 import type { CameraDescription, CameraSettings } from '../platform.ts';
 import { JPEG_QUALITY, lensDirectionOf, webCamera, WebCameraController } from './camera.ts';
 
@@ -423,5 +425,65 @@ describe("following the camera's motion", () => {
     expect(controller.motion()).toBeNull();
     expect((await controller.takePicture()).frame).toBeNull();
     controller.release();
+  });
+});
+
+describe('a layer drawn as the motion goes', () => {
+  /** The colour of the page at a point of `element`, from a screenshot of it. */
+  async function colourAt(element: HTMLElement, x: number, y: number): Promise<number[]> {
+    const shot = await page.screenshot({ element, save: false });
+    const bitmap = await createImageBitmap(
+      await (await fetch(`data:image/png;base64,${shot}`)).blob(),
+    );
+    const k = bitmap.width / element.getBoundingClientRect().width;
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    return [...ctx.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data];
+  }
+
+  it('draws a picture the page hands over where it is told, and nothing once released', async () => {
+    const controller = await opened();
+    const host = document.createElement('div');
+    host.style.cssText =
+      'position: fixed; left: 0; top: 0; width: 200px; height: 100px; background: #000';
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = 'width: 200px; height: 100px';
+    host.append(canvas);
+    document.body.append(host);
+    try {
+      const layer = controller.motion()!.layer(canvas)!;
+      expect(layer).not.toBeNull();
+      layer.resize(200, 100, 1);
+      const red = new OffscreenCanvas(20, 20);
+      const ctx = red.getContext('2d')!;
+      ctx.fillStyle = '#f00';
+      ctx.fillRect(0, 0, 20, 20);
+      // A picture that does not move: it is where it is put.
+      const picture = {
+        left: 50,
+        top: 30,
+        frame: null,
+        base: IDENTITY,
+        anchor: [0, 0] as const,
+        scale: 1,
+        maxSpeed: 1000,
+      };
+      layer.show({ ...picture, bitmap: red.transferToImageBitmap() });
+      await vi.waitFor(async () =>
+        expect((await colourAt(host, 60, 40)).slice(0, 3)).toEqual([255, 0, 0]),
+      );
+      expect((await colourAt(host, 20, 20)).slice(0, 3)).toEqual([0, 0, 0]);
+      layer.hide(true);
+      await vi.waitFor(async () =>
+        expect((await colourAt(host, 60, 40)).slice(0, 3)).toEqual([0, 0, 0]),
+      );
+      layer.release();
+      // A canvas already handed over cannot be handed over again.
+      expect(controller.motion()!.layer(canvas)).toBeNull();
+    } finally {
+      host.remove();
+      controller.release();
+    }
   });
 });

@@ -11,7 +11,7 @@
 // On the "track" path the worker can also follow the camera's motion on every frame
 // (./frame_motion.ts), and tell the page which frame each picture was taken from.
 // Loaded when a camera opens, so that none of this weighs on the app's start.
-import type { CameraMotion, PictureSize } from '../platform.ts';
+import type { CameraMotion, MovingLayer, MovingPicture, PictureSize } from '../platform.ts';
 import { MotionHistory, type TrackedFrame } from '../tracking/motion_history.ts';
 import { drawFitted, JpegCheck } from './frame_drawing.ts';
 
@@ -29,7 +29,19 @@ export type EncoderRequest =
       readonly followMotion?: boolean;
     }
   | { readonly type: 'encode'; readonly id: number; readonly bitmap?: ImageBitmap }
-  | { readonly type: 'close' };
+  | { readonly type: 'close' }
+  // The layers the worker draws on as the motion goes (see ./moving_layers.ts).
+  | { readonly type: 'layer'; readonly id: number; readonly canvas: OffscreenCanvas }
+  | {
+      readonly type: 'layer-size';
+      readonly id: number;
+      readonly width: number;
+      readonly height: number;
+      readonly ratio: number;
+    }
+  | { readonly type: 'layer-show'; readonly id: number; readonly picture: MovingPicture | null }
+  | { readonly type: 'layer-hide'; readonly id: number; readonly hidden: boolean }
+  | { readonly type: 'layer-close'; readonly id: number };
 
 /**
  * The worker's answer to one "encode": the JPEG and the time of the frame it shows (null
@@ -118,6 +130,51 @@ class MainThreadEncoder implements FrameEncoder {
   }
 }
 
+/** The motion as the worker reports it, and the layers it draws on. */
+class WorkerMotion extends MotionHistory {
+  private _nextLayer = 0;
+  private _closed = false;
+
+  constructor(
+    private readonly _post: (request: EncoderRequest, transfer?: Transferable[]) => void,
+  ) {
+    super();
+  }
+
+  override layer(canvas: HTMLCanvasElement): MovingLayer | null {
+    if (this._closed || typeof canvas.transferControlToOffscreen !== 'function') return null;
+    let offscreen: OffscreenCanvas;
+    try {
+      offscreen = canvas.transferControlToOffscreen();
+    } catch {
+      // A canvas that was drawn on already, or taken over before.
+      return null;
+    }
+    const id = this._nextLayer++;
+    this._post({ type: 'layer', id, canvas: offscreen }, [offscreen]);
+    let released = false;
+    const post = (request: EncoderRequest, transfer?: Transferable[]): void => {
+      if (!released && !this._closed) this._post(request, transfer);
+      else if (transfer !== undefined) for (const t of transfer) (t as ImageBitmap).close?.();
+    };
+    return {
+      resize: (width, height, ratio) => post({ type: 'layer-size', id, width, height, ratio }),
+      show: (picture) =>
+        post({ type: 'layer-show', id, picture }, picture === null ? [] : [picture.bitmap]),
+      hide: (hidden) => post({ type: 'layer-hide', id, hidden }),
+      release: () => {
+        post({ type: 'layer-close', id });
+        released = true;
+      },
+    };
+  }
+
+  override close(): void {
+    this._closed = true;
+    super.close();
+  }
+}
+
 interface Pending {
   resolve(picture: EncodedPicture): void;
   reject(error: Error): void;
@@ -129,7 +186,7 @@ class WorkerEncoder implements FrameEncoder {
   /** Set once the worker failed: the page encodes from then on. */
   private _fallback: MainThreadEncoder | null = null;
   private _closed = false;
-  private _motion: MotionHistory | null;
+  private _motion: WorkerMotion | null;
 
   constructor(
     private readonly _path: 'track' | 'bitmap',
@@ -137,7 +194,9 @@ class WorkerEncoder implements FrameEncoder {
     private readonly _worker: Worker,
     followsMotion: boolean,
   ) {
-    this._motion = followsMotion ? new MotionHistory() : null;
+    this._motion = followsMotion
+      ? new WorkerMotion((request, transfer) => _worker.postMessage(request, transfer ?? []))
+      : null;
     _worker.onmessage = ({ data }: MessageEvent<EncoderReply>) => {
       if ('motion' in data) {
         this._motion?.record(data.motion);

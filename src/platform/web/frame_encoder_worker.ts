@@ -11,6 +11,8 @@
 import { drawFitted, JpegCheck } from './frame_drawing.ts';
 import type { EncoderReply, EncoderRequest } from './frame_encoder.ts';
 import { FrameMotion } from './frame_motion.ts';
+import { MovingLayers } from './moving_layers.ts';
+import { MotionHistory } from '../tracking/motion_history.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<EncoderRequest>) => void) | null;
@@ -32,6 +34,9 @@ let frames: ReadableStreamDefaultReader<VideoFrame> | null = null;
 let motion: FrameMotion | null = null;
 /** Pictures asked for, which the next frame read answers. */
 let waiting: number[] = [];
+/** The frames followed, as the page is told them, and the layers drawn with them. */
+const history = new MotionHistory();
+const layers = new MovingLayers(history);
 
 async function nextFrame(): Promise<VideoFrame> {
   if (frames === null) throw new Error('The encoder was given no picture');
@@ -82,31 +87,41 @@ async function followEveryFrame(reader: ReadableStreamDefaultReader<VideoFrame>)
     }
     const time = frame.timestamp / 1000;
     try {
+      let followed;
       try {
-        scope.postMessage({ motion: await motion.follow(frame) });
+        followed = await motion.follow(frame);
       } catch {
         // A frame whose pixels could not be read is one whose place is not known.
-        scope.postMessage({ motion: { time, segment: 0, pose: null } });
+        followed = { time, segment: 0, pose: null };
       }
-      const ids = waiting;
-      waiting = [];
-      if (ids.length === 0) continue;
-      let reply: { jpeg: Blob } | { error: string };
-      try {
-        draw(frame);
-        // The canvas holds the picture now: the camera's buffer can go back at once.
-        frame.close();
-        reply = { jpeg: await encoded() };
-      } catch (error) {
-        reply = { error: String(error) };
-      }
-      for (const id of ids) scope.postMessage({ id, frame: time, ...reply });
+      scope.postMessage({ motion: followed });
+      history.record(followed);
+      layers.draw();
+      // A picture asked for is the next frame: no frame is held open in between, as the
+      // camera's few buffers are shared with the previews and the stream's own queue.
+      if (waiting.length > 0) await encodeFor(frame, time);
     } finally {
       frame.close();
     }
   }
   for (const id of waiting) scope.postMessage({ id, error: 'The camera track has ended' });
   waiting = [];
+}
+
+/** Encodes `frame` for every picture asked for, and lets go of it. */
+async function encodeFor(frame: VideoFrame, time: number): Promise<void> {
+  const ids = waiting;
+  waiting = [];
+  let reply: { jpeg: Blob } | { error: string };
+  try {
+    draw(frame);
+    // The canvas holds the picture now: the camera's buffer can go back at once.
+    frame.close();
+    reply = { jpeg: await encoded() };
+  } catch (error) {
+    reply = { error: String(error) };
+  }
+  for (const id of ids) scope.postMessage({ id, frame: time, ...reply });
 }
 
 scope.onmessage = ({ data }) => {
@@ -126,6 +141,21 @@ scope.onmessage = ({ data }) => {
       frames?.cancel().catch(() => {});
       frames = null;
       motion = null;
+      return;
+    case 'layer':
+      layers.add(data.id, data.canvas);
+      return;
+    case 'layer-size':
+      layers.resize(data.id, data.width, data.height, data.ratio);
+      return;
+    case 'layer-show':
+      layers.show(data.id, data.picture);
+      return;
+    case 'layer-hide':
+      layers.hide(data.id, data.hidden);
+      return;
+    case 'layer-close':
+      layers.remove(data.id);
       return;
     case 'encode': {
       const { id } = data;
