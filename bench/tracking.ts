@@ -441,6 +441,50 @@ async function costRun(
   }
 }
 
+/**
+ * Screenshots of the guidance screen on the moving camera, live, at the phone sizes the
+ * magnified view is for and sideways, taken while the camera moves; written to
+ * .tmp/bench/screens/ for the README.
+ */
+async function screenshots(
+  browser: Browser,
+  url: string,
+  truth: readonly TruthFrame[],
+): Promise<string[]> {
+  const dir = join(workDir, 'screens');
+  mkdirSync(dir, { recursive: true });
+  const written: string[] = [];
+  for (const [name, width, height] of [
+    ['upright_412x915', 412, 915],
+    ['small_360x640', 360, 640],
+    ['sideways_915x412', 915, 412],
+  ] as const) {
+    const context = await onboarded(
+      await browser.newContext({ ...SIDEWAYS, viewport: { width, height }, deviceScaleFactor: 2 }),
+    );
+    try {
+      const page = await guidanceWithBox(context, url);
+      const rect = await pictureRect(page);
+      const session = await context.newCDPSession(page);
+      // The first frame shown during the hand shake, read as the bench reads them.
+      for (let tries = 0; tries < 200; tries++) {
+        const [shot] = await screencast(session, () => sleep(60));
+        if (shot === undefined) continue;
+        const [read] = await readFrames([shot], width, rect, truth, TABLE);
+        if (read?.phase !== 'shake' || read.drawn === null) continue;
+        const file = join(dir, `${name}.jpg`);
+        await page.screenshot({ path: file, type: 'jpeg', quality: 85 });
+        written.push(file);
+        break;
+      }
+      await session.detach();
+    } finally {
+      await context.close();
+    }
+  }
+  return written;
+}
+
 /** JS requested before the guidance screen opens, the idle preloads included. */
 async function codeBeforeGuidance(
   browser: Browser,
@@ -530,6 +574,8 @@ export async function trackingBench(
         windowMs,
         quick ? 10 : 30,
       );
+      const shots = await screenshots(browser, live[0].url, video.truth);
+      console.log(`  screenshots in motion: ${shots.join(', ') || 'none taken'}`);
     } finally {
       await Promise.all(live.map((s) => s.close()));
     }

@@ -170,6 +170,9 @@ export class MagnifierController implements ReactiveController {
   private _view = { width: 0, height: 0 };
   private _picture = { width: 0, height: 0 };
   private _observed: HTMLElement | null = null;
+  /** The view's magnified picture and its canvas, found once per view. */
+  private _magnified: HTMLElement | null = null;
+  private _canvas: HTMLCanvasElement | null = null;
   private _motion: CameraMotion | null = null;
   private _layer: MovingLayer | null = null;
   private readonly _resize = new ResizeObserver(() => this._measure());
@@ -201,14 +204,12 @@ export class MagnifierController implements ReactiveController {
       this._forget();
       this._observed = view;
       this._motion = motion;
-      if (view !== null) {
-        this._resize.observe(view);
-        const magnified = view.querySelector('.magnified');
-        if (magnified !== null) this._resize.observe(magnified);
-        const canvas = view.querySelector<HTMLCanvasElement>('canvas.magnified-overlay');
-        // Before anything is drawn on it: a canvas drawn on cannot be handed over.
-        if (canvas !== null && motion !== null) this._layer = motion.layer(canvas);
-      }
+      this._magnified = view?.querySelector<HTMLElement>('.magnified') ?? null;
+      this._canvas = view?.querySelector<HTMLCanvasElement>('canvas.magnified-overlay') ?? null;
+      if (view !== null) this._resize.observe(view);
+      if (this._magnified !== null) this._resize.observe(this._magnified);
+      // Before anything is drawn on it: a canvas drawn on cannot be handed over.
+      if (this._canvas !== null && motion !== null) this._layer = motion.layer(this._canvas);
       this._measure();
     }
     this._apply();
@@ -232,7 +233,7 @@ export class MagnifierController implements ReactiveController {
 
   private _measure(): void {
     const view = this._observed;
-    const magnified = view?.querySelector<HTMLElement>('.magnified') ?? null;
+    const magnified = this._magnified;
     this._view = { width: view?.clientWidth ?? 0, height: view?.clientHeight ?? 0 };
     this._picture = { width: magnified?.clientWidth ?? 0, height: magnified?.clientHeight ?? 0 };
     this._applied = '';
@@ -241,8 +242,8 @@ export class MagnifierController implements ReactiveController {
 
   private _apply(): void {
     const view = this._observed;
-    const magnified = view?.querySelector<HTMLElement>('.magnified');
-    const canvas = view?.querySelector<HTMLCanvasElement>('canvas.magnified-overlay');
+    const magnified = this._magnified;
+    const canvas = this._canvas;
     if (!view || !magnified || !canvas) return;
     const shown = this._shown();
     const size = this._view;
