@@ -351,3 +351,35 @@ describe.each(SIZES)('the sheet at %i × %i', (width, height) => {
     expect(clashes).toEqual([]);
   });
 });
+
+// The close button is where the operator's thumb goes to leave: a status area that grows
+// with a long screen title or a wrapped match must not move it between two redraws.
+describe.each(SIZES)('the close button at %i × %i', (width, height) => {
+  const LONG_ID = 'word_table_properties_borders_and_background';
+  type Fields = Partial<CameraView['state']>;
+  const STATES: readonly [string, Fields][] = [
+    ['before the first answer', {}],
+    ['on a step', { _last: guideResult() }],
+    ['with a long screen title', { _last: guideResult({ screenId: LONG_ID }) }],
+    ['analysing a long screen title', { _busy: true, _last: guideResult({ screenId: LONG_ID }) }],
+    ['off track', { _last: guideResult({ status: 'off_track', screenId: LONG_ID }) }],
+    ['done', { _done: true, _last: guideResult({ screenId: LONG_ID }) }],
+  ];
+
+  it('stays where it is in every state', async () => {
+    preview = () => disc(1280, 720, 640, 360, 100);
+    await mount(['word_home', 'word_insert', 'word_table'], width, height);
+    const base = { ...view.state };
+    const places: string[] = [];
+    for (const [state, fields] of STATES) {
+      Object.assign(view.state, base, fields);
+      view.requestUpdate();
+      await view.updateComplete;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const r = root().querySelector('.close')!.getBoundingClientRect();
+      places.push(`${state}: ${r.left},${r.top} ${r.width}×${r.height}`);
+    }
+    const first = places[0]!.replace(/^[^:]*: /, '');
+    expect(places).toEqual(STATES.map(([state]) => `${state}: ${first}`));
+  });
+});

@@ -196,6 +196,9 @@ export const cameraViewStyles = css`
   }
   .close {
     grid-area: close;
+    /* At the top, not centred on the rows beside it: a long title that wraps the match
+       onto a line of its own must not move it. */
+    align-self: start;
     /* Usable above the completion panel. */
     position: relative;
     z-index: 2;
