@@ -4,7 +4,7 @@
 // references are compared at the photo's own blur, and at the half unit where the photo
 // lies, since a changed digit may be only a few units tall.
 import type { AlikePair, Span } from './alike_pairs.ts';
-import { BLURS, levelsOf, pairKey, union } from './alike_pairs.ts';
+import { BLURS, FIRST_BLUR, levelsOf, pairKey, SMALL_CHANGE, union } from './alike_pairs.ts';
 import { CHANGED_LEVELS } from './change_map.ts';
 import type { Fit } from './fitting.ts';
 import { agreeing, type Matching } from './matching.ts';
@@ -35,8 +35,6 @@ const SHIFTS: readonly (readonly [number, number])[] = Array.from(
     Math.floor(i / (2 * SHIFT + 1)) - SHIFT,
   ],
 ).sort((a, b) => a[0] ** 2 + a[1] ** 2 - (b[0] ** 2 + b[1] ** 2));
-/** The blur (an index of BLURS) at which the photo is first lined up: one a photo often shows. */
-const FIRST_BLUR = BLURS.indexOf(1.6);
 /**
  * The photo sampled at a half unit off in x, y or both (the second, third and fourth), for
  * the shifts between whole units: a stroke a unit wide half a unit off looks like another.
@@ -47,11 +45,6 @@ const PHASES: readonly (readonly [number, number])[] = [
   [0, 0.5],
   [0.5, 0.5],
 ];
-/**
- * Pixels compared, at most, for a pair that differs in a small area (a field or two): only
- * there do the photo's blur and a half unit decide; a larger change is told at once.
- */
-const SMALL_CHANGE = 3000;
 /** Samples summed between looks at whether a shift can still be the best. */
 const ABANDON_CHECK = 256;
 

@@ -34,6 +34,15 @@ const MAX_SAMPLES = 6000;
  * into the same blob, less leaves strokes that the photo does not have.
  */
 export const BLURS: readonly number[] = [0.7, 1, 1.3, 1.6, 2, 2.4, 2.8];
+/** The blur (an index of BLURS) at which the photo is first lined up: one a photo often shows. */
+export const FIRST_BLUR = BLURS.indexOf(1.6);
+/**
+ * Pixels compared, at most, for a pair that differs in a small area (a field or two): only
+ * there do the photo's blur and a half unit decide, so only such a pair has its levels at
+ * every blur. A larger change is told at FIRST_BLUR alone, and blurring its references at
+ * the others (most of the build's time) would make levels that nothing reads.
+ */
+export const SMALL_CHANGE = 3000;
 
 /** A rectangle of the frame, its edges included, in frame units. */
 export interface Span {
@@ -65,18 +74,27 @@ export interface AlikePair {
   /** Indices of the pixels of the frame compared, in order. */
   readonly samples: Int32Array;
   /**
-   * The two references' grey levels at the samples, blurred: for each of BLURS in turn,
-   * the first reference's at every sample, then the other's.
+   * The two references' grey levels at the samples, blurred: for each of `blursOf` in
+   * turn, the first reference's at every sample, then the other's.
    */
   readonly levels: Uint8Array;
   /** Where the pixels compared lie. */
   readonly span: Span | null;
 }
 
+const EVERY_BLUR: readonly number[] = BLURS.map((_, k) => k);
+
+/** The blurs (indices of BLURS) at which a pair of `samples` pixels has its levels. */
+export function blursOf(samples: number): readonly number[] {
+  return samples > SMALL_CHANGE ? [FIRST_BLUR] : EVERY_BLUR;
+}
+
 /** One reference's levels at a pair's samples, at blur `blur` (an index of BLURS). */
 export function levelsOf(pair: AlikePair, id: string, blur: number): Uint8Array {
   const n = pair.samples.length;
-  const at = (2 * blur + (id === pair.first ? 0 : 1)) * n;
+  const k = blursOf(n).indexOf(blur);
+  if (k < 0) throw new RangeError(`a pair of ${n} pixels has no levels at blur ${BLURS[blur]}`);
+  const at = (2 * k + (id === pair.first ? 0 : 1)) * n;
   return pair.levels.subarray(at, at + n);
 }
 
@@ -207,9 +225,9 @@ function spanOf(indices: Int32Array, width: number): Span | null {
 }
 
 /**
- * The levels of each picture (frame-sized, `width` wide) at the samples, at each of BLURS:
- * only the part of the frame around the samples is blurred, with room for the widest
- * kernel, so that its levels are the same as the whole picture's blurred.
+ * The levels of each picture (frame-sized, `width` wide) at the samples, at each of their
+ * `blursOf`: only the part of the frame around the samples is blurred, with room for the
+ * widest kernel, so that its levels are the same as the whole picture's blurred.
  */
 function blurredLevels(
   cv: Cv,
@@ -225,7 +243,8 @@ function blurredLevels(
   const w = Math.min(width, span.right + reach + 1) - x0;
   const h = Math.min(height, span.bottom + reach + 1) - y0;
   const n = samples.length;
-  const levels = new Uint8Array(BLURS.length * pictures.length * n);
+  const blurs = blursOf(n);
+  const levels = new Uint8Array(blurs.length * pictures.length * n);
   const area = new cv.Mat(h, w, cv.CV_8UC1);
   const blurred = new cv.Mat();
   try {
@@ -233,9 +252,9 @@ function blurredLevels(
       for (let y = 0; y < h; y++) {
         area.data.set(picture.subarray((y0 + y) * width + x0, (y0 + y) * width + x0 + w), y * w);
       }
-      BLURS.forEach((sigma, k) => {
+      blurs.forEach((blur, k) => {
         // The frame's own edge, where the area reaches it, as a whole picture's blur sees it.
-        cv.GaussianBlur(area, blurred, new cv.Size(0, 0), sigma);
+        cv.GaussianBlur(area, blurred, new cv.Size(0, 0), BLURS[blur]!);
         const out = blurred.data;
         const at = (k * pictures.length + p) * n;
         for (let s = 0; s < n; s++) {

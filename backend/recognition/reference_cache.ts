@@ -19,7 +19,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import type { Box } from '../geometry/box.ts';
-import { BLURS, type AlikePair, type Span } from './alike_pairs.ts';
+import { blursOf, type AlikePair, type Span } from './alike_pairs.ts';
 import type { Lists } from './feature_index.ts';
 import type { Cv } from './open_cv.ts';
 import { buildReferenceData, type ReferenceData } from './reference_data.ts';
@@ -173,7 +173,9 @@ export function deserialised(file: Uint8Array): ReferenceData | null {
       data.index.descriptors.length === features * 32 &&
       data.index.members.starts.length === features + 1 &&
       data.index.featuresOf.starts.length === data.references.length + 1 &&
-      data.alike.every((p) => p.levels.length === BLURS.length * 2 * p.samples.length);
+      data.alike.every(
+        (p) => p.levels.length === blursOf(p.samples.length).length * 2 * p.samples.length,
+      );
     return consistent ? data : null;
   } catch {
     return null;
