@@ -93,9 +93,9 @@ async function authorTask(editor: Page, url: string): Promise<void> {
     await expect(editor.getByRole('button', { name: new RegExp(`^Step ${i + 1}:`) })).toBeVisible();
     await drag(editor, screen.box);
     if (screen.id === 'word_home') {
-      await editor.getByRole('button', { name: 'Ignore area' }).click();
+      await editor.getByRole('button', { name: 'Ignore area', exact: true }).click();
       await drag(editor, HOME_IGNORE);
-      await editor.getByRole('button', { name: 'Target' }).click();
+      await editor.getByRole('button', { name: 'Target', exact: true }).click();
     }
     await editor.getByRole('textbox', { name: 'Instruction' }).fill(screen.instruction);
     await editor.getByRole('textbox', { name: 'Target label' }).fill(screen.target_label);

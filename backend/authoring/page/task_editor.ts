@@ -7,6 +7,8 @@ import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
 import '@material/web/button/text-button.js';
+import '@material/web/chips/chip-set.js';
+import '@material/web/chips/filter-chip.js';
 import '@material/web/textfield/outlined-text-field.js';
 import themeDeclarations from 'virtual:m3-theme';
 import '../../../src/app/fonts.ts';
@@ -196,7 +198,8 @@ export class TaskEditor extends LitElement {
     }
   `;
 
-  private readonly s = new EditorState(this, tokenOf(location.hash));
+  /** All of the editor's behaviour; tests drive it directly. */
+  readonly s = new EditorState(this, tokenOf(location.hash));
 
   private fileInput(): HTMLInputElement {
     return this.renderRoot.querySelector('input[type="file"]')!;
@@ -208,6 +211,48 @@ export class TaskEditor extends LitElement {
     input.value = '';
     if (file !== undefined) void this.s.addScreenshot(file);
   };
+
+  /**
+   * After the next render, focuses the first of these controls (by `data-focus`) that is
+   * there and enabled. The rows are drawn by position, so the control pressed in a row
+   * that moves or goes would leave the keyboard on another step's row, or on the page.
+   */
+  private async focusAfterRender(...keys: string[]): Promise<void> {
+    await this.updateComplete;
+    for (const key of keys) {
+      const control = this.renderRoot.querySelector<HTMLElement>(`[data-focus="${key}"]`);
+      if (control !== null && !control.hasAttribute('disabled')) {
+        control.focus();
+        return;
+      }
+    }
+  }
+
+  /** Whether the keyboard's focus fell out of the editor onto the page itself. */
+  private get focusLost(): boolean {
+    const page = document.activeElement;
+    return this.shadowRoot?.activeElement == null && (page === null || page === document.body);
+  }
+
+  private move(index: number, by: -1 | 1): void {
+    this.s.move(index, by);
+    const to = index + by;
+    // Focus goes with the step, onto its other arrow once it reaches an end.
+    const [same, other] = by < 0 ? ['up', 'down'] : ['down', 'up'];
+    void this.focusAfterRender(`${same}-${to}`, `${other}-${to}`);
+  }
+
+  private removeStep(index: number): void {
+    this.s.remove(index);
+    void this.focusAfterRender(`delete-${index}`, `delete-${index - 1}`, 'add-screenshot');
+  }
+
+  private async deleteSaved(id: string, index: number): Promise<void> {
+    await this.s.deleteSaved(id);
+    if (this.focusLost) {
+      await this.focusAfterRender(`saved-delete-${index}`, `saved-delete-${index - 1}`, 'new-task');
+    }
+  }
 
   private onDrawn = (event: CustomEvent<BoxDrawn>): void => {
     const { kind, box, index } = event.detail;
@@ -239,42 +284,55 @@ export class TaskEditor extends LitElement {
       <div class="row">
         <md-text-button
           aria-label="Move step ${i + 1} up"
-          ?disabled=${i === 0 || s.busy}
-          @click=${() => s.move(i, -1)}
+          data-focus="up-${i}"
+          ?disabled=${i === 0}
+          ?soft-disabled=${s.busy}
+          @click=${() => this.move(i, -1)}
           >Up</md-text-button
         >
         <md-text-button
           aria-label="Move step ${i + 1} down"
-          ?disabled=${i === s.steps.length - 1 || s.busy}
-          @click=${() => s.move(i, 1)}
+          data-focus="down-${i}"
+          ?disabled=${i === s.steps.length - 1}
+          ?soft-disabled=${s.busy}
+          @click=${() => this.move(i, 1)}
           >Down</md-text-button
         >
         <md-text-button
           aria-label="Re-capture step ${i + 1}"
-          ?disabled=${s.busy}
+          ?soft-disabled=${s.busy}
           @click=${() => void s.recapture(i)}
           >Re-capture</md-text-button
         >
         <md-text-button
           aria-label="Delete step ${i + 1}"
-          ?disabled=${s.busy}
-          @click=${() => s.remove(i)}
+          data-focus="delete-${i}"
+          ?soft-disabled=${s.busy}
+          @click=${() => this.removeStep(i)}
           >Delete</md-text-button
         >
       </div>
     </li>`;
   }
 
-  /** A toggle of what dragging draws: filled while it is on. */
-  private modeButton(mode: MarkMode, label: string) {
+  /**
+   * A toggle of what dragging draws. The same element in both states, so that it keeps
+   * the keyboard's focus when pressed; the chip says whether it is on, as a button's
+   * aria-pressed, which an element around a button cannot.
+   */
+  private modeChip(mode: MarkMode, label: string) {
     const s = this.s;
     const pressed = s.mode === mode;
-    const toggle = () => s.setMode(pressed && mode === 'ignore' ? 'target' : mode);
-    return pressed
-      ? html`<md-filled-button aria-pressed="true" @click=${toggle}>${label}</md-filled-button>`
-      : html`<md-outlined-button aria-pressed="false" @click=${toggle}
-          >${label}</md-outlined-button
-        >`;
+    const toggle = (event: Event) => {
+      // The state says which chip is on: the chip is not to flip itself.
+      event.preventDefault();
+      s.setMode(pressed && mode === 'ignore' ? 'target' : mode);
+    };
+    return html`<md-filter-chip
+      label=${label}
+      .selected=${pressed}
+      @click=${toggle}
+    ></md-filter-chip>`;
   }
 
   private renderSelected() {
@@ -292,14 +350,14 @@ export class TaskEditor extends LitElement {
     const landed = check?.kind === 'seen' ? check.box : null;
     return html`<div class="column">
       <div class="row">
-        ${this.modeButton('target', 'Target')} ${this.modeButton('ignore', 'Ignore area')}
-        ${
-          step.ignore.length === 0
-            ? nothing
-            : html`<md-text-button @click=${() => s.removeIgnore(step.ignore.length - 1)}
-                >Remove last ignore area</md-text-button
-              >`
-        }
+        <md-chip-set aria-label="What dragging draws">
+          ${this.modeChip('target', 'Target')} ${this.modeChip('ignore', 'Ignore area')}
+        </md-chip-set>
+        <md-text-button
+          ?soft-disabled=${step.ignore.length === 0}
+          @click=${() => s.removeIgnore(step.ignore.length - 1)}
+          >Remove last ignore area</md-text-button
+        >
         <p class="hint">
           ${
             s.mode === 'target'
@@ -356,10 +414,13 @@ export class TaskEditor extends LitElement {
             @input=${(e: Event) => s.setPhrases((e.target as HTMLTextAreaElement).value)}
           ></md-outlined-text-field>
           <div class="row">
-            <md-filled-button ?disabled=${s.busy} @click=${() => void s.captureStep()}
+            <md-filled-button ?soft-disabled=${s.busy} @click=${() => void s.captureStep()}
               >Capture screen</md-filled-button
             >
-            <md-outlined-button ?disabled=${s.busy} @click=${() => this.fileInput().click()}
+            <md-outlined-button
+              data-focus="add-screenshot"
+              ?soft-disabled=${s.busy}
+              @click=${() => this.fileInput().click()}
               >Add screenshot</md-outlined-button
             >
             <input
@@ -378,21 +439,19 @@ export class TaskEditor extends LitElement {
                 </ol>`
           }
           <div class="row">
-            <md-filled-button ?disabled=${s.busy} @click=${() => void s.save()}
+            <md-filled-button ?soft-disabled=${s.busy} @click=${() => void s.save()}
               >Save task</md-filled-button
             >
-            ${
-              s.checking
-                ? html`<md-outlined-button @click=${() => s.stopChecking()}
-                    >Stop checking</md-outlined-button
-                  >`
-                : html`<md-outlined-button
-                    ?disabled=${s.busy || s.taskId === null}
-                    @click=${() => void s.startChecking()}
-                    >Check steps</md-outlined-button
-                  >`
-            }
-            <md-text-button ?disabled=${s.busy} @click=${() => s.newTask()}
+            <md-outlined-button
+              ?disabled=${!s.checking && s.taskId === null}
+              ?soft-disabled=${!s.checking && s.busy}
+              @click=${() => (s.checking ? s.stopChecking() : void s.startChecking())}
+              >${s.checking ? 'Stop checking' : 'Check steps'}</md-outlined-button
+            >
+            <md-text-button
+              data-focus="new-task"
+              ?soft-disabled=${s.busy}
+              @click=${() => s.newTask()}
               >New task</md-text-button
             >
           </div>
@@ -402,12 +461,12 @@ export class TaskEditor extends LitElement {
               ? html`<p class="hint">None saved yet.</p>`
               : html`<ul class="saved" aria-label="Saved tasks">
                   ${s.saved.map(
-                    (t) =>
+                    (t, j) =>
                       html`<li>
                         <span>${t.title} · ${t.steps} ${t.steps === 1 ? 'step' : 'steps'}</span>
                         <md-text-button
                           aria-label="Open ${t.title}"
-                          ?disabled=${s.busy}
+                          ?soft-disabled=${s.busy}
                           @click=${() => void s.open(t.task_id)}
                           >Open</md-text-button
                         >
@@ -418,8 +477,9 @@ export class TaskEditor extends LitElement {
                               ? `Confirm deleting ${t.title}`
                               : `Delete ${t.title}`
                           }
-                          ?disabled=${s.busy}
-                          @click=${() => void s.deleteSaved(t.task_id)}
+                          data-focus="saved-delete-${j}"
+                          ?soft-disabled=${s.busy}
+                          @click=${() => void this.deleteSaved(t.task_id, j)}
                           >${s.confirmingDelete === t.task_id ? 'Delete? Confirm' : 'Delete'}</md-text-button
                         >
                       </li>`,

@@ -1,0 +1,186 @@
+// The task editor in Chromium, used from the keyboard as a person at a desktop does:
+// where focus goes after each control, against a backend that answers from a table.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import './task_editor.ts';
+import type { TaskEditor } from './task_editor.ts';
+
+let editor: TaskEditor;
+/** The saved tasks the stand-in backend lists. */
+let saved: { task_id: string; title: string; steps: number }[];
+
+/** A screenshot file of a plain 1280 × 720 screen with a bar across its top. */
+async function screenshotFile(name = 'screen.png'): Promise<File> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1280;
+  canvas.height = 720;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#ddd';
+  g.fillRect(0, 0, 1280, 720);
+  g.fillStyle = '#246';
+  g.fillRect(0, 0, 1280, 40);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+  return new File([blob], name, { type: 'image/png' });
+}
+
+function answer(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+beforeEach(async () => {
+  await page.viewport(1280, 720);
+  document.body.style.margin = '0';
+  saved = [];
+  vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+    const method = init?.method ?? 'GET';
+    if (method === 'GET' && url === '/author/tasks')
+      return Promise.resolve(answer(200, { tasks: saved }));
+    if (method === 'POST' && url === '/author/tasks')
+      return Promise.resolve(answer(201, { task_id: '0123456789abcdef' }));
+    if (method === 'DELETE') {
+      const id = decodeURIComponent(url.split('/').pop()!);
+      saved = saved.filter((t) => t.task_id !== id);
+      return Promise.resolve(answer(200, { task_id: id }));
+    }
+    return Promise.resolve(answer(404, { error: `no answer for ${method} ${url}` }));
+  });
+  editor = document.createElement('task-editor');
+  document.body.append(editor);
+  await editor.updateComplete;
+});
+
+afterEach(() => {
+  editor.remove();
+  vi.unstubAllGlobals();
+});
+
+const root = (): ShadowRoot => editor.shadowRoot!;
+
+/** The editor's control named `name` (its label or its text). */
+function control(name: string): HTMLElement {
+  const found = [
+    ...root().querySelectorAll<HTMLElement>(
+      'md-filled-button, md-outlined-button, md-text-button, md-filter-chip',
+    ),
+  ].find(
+    (e) =>
+      (e.getAttribute('aria-label') ?? e.getAttribute('label') ?? e.textContent.trim()) === name,
+  );
+  if (found === undefined) throw new Error(`no control named ${name}`);
+  return found;
+}
+
+/** The name of the control that has the keyboard's focus, or where focus went instead. */
+function focused(): string {
+  const inside = root().activeElement as HTMLElement | null;
+  if (inside === null) return `outside the editor: ${document.activeElement?.tagName ?? 'none'}`;
+  return (
+    inside.getAttribute('aria-label') ?? inside.getAttribute('label') ?? inside.textContent.trim()
+  );
+}
+
+/** Until the editor has drawn what its last change asked for, and Chromium has laid it out. */
+async function settled(): Promise<void> {
+  await vi.waitFor(() => expect(editor.s.busy).toBe(false));
+  await editor.updateComplete;
+  for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+/** Presses "Add screenshot" with the keyboard and picks a file, as the file chooser would. */
+async function addScreenshot(): Promise<void> {
+  control('Add screenshot').focus();
+  await userEvent.keyboard('{Enter}');
+  const input = root().querySelector<HTMLInputElement>('input[type="file"]')!;
+  const files = new DataTransfer();
+  files.items.add(await screenshotFile());
+  input.files = files.files;
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+  await settled();
+}
+
+/** Presses `name` with the keyboard (Enter) and waits for what it does. */
+async function press(name: string): Promise<void> {
+  control(name).focus();
+  await userEvent.keyboard('{Enter}');
+  await settled();
+}
+
+describe('focus', () => {
+  it('stays on Add screenshot once the step is added', async () => {
+    await addScreenshot();
+    expect(editor.s.steps).toHaveLength(1);
+    expect(focused()).toBe('Add screenshot');
+  });
+
+  it.each([
+    ['Ignore area', 'ignore'],
+    ['Target', 'target'],
+  ] as const)('stays on %s once it is toggled, which says it is on', async (name, mode) => {
+    await addScreenshot();
+    if (mode === 'target') await press('Ignore area');
+    await press(name);
+    expect(editor.s.mode).toBe(mode);
+    expect(focused()).toBe(name);
+    const button = control(name).shadowRoot!.querySelector('button')!;
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('stays on Remove last ignore area once there are none left', async () => {
+    await addScreenshot();
+    editor.s.addIgnore({ x: 0, y: 600, w: 300, h: 100 });
+    await settled();
+    await press('Remove last ignore area');
+    expect(editor.s.step!.ignore).toEqual([]);
+    expect(focused()).toBe('Remove last ignore area');
+  });
+
+  it('stays on Save task once the task is saved', async () => {
+    editor.s.setTitle('A task');
+    await addScreenshot();
+    editor.s.setBox({ x: 10, y: 100, w: 50, h: 20 });
+    editor.s.setInstruction('Click it.');
+    editor.s.setTargetLabel('It');
+    await settled();
+    await press('Save task');
+    expect(editor.s.taskId).toBe('0123456789abcdef');
+    expect(focused()).toBe('Save task');
+  });
+
+  it.each<[string, number, string, string]>([
+    // Focus follows the step it moved, onto the other direction at an end of the list.
+    ['Move step 2 up', 3, 'Move step 1 down', 'step 2 is first'],
+    ['Move step 2 down', 3, 'Move step 3 up', 'step 2 is third'],
+    ['Move step 1 down', 2, 'Move step 2 up', 'step 1 is second'],
+    // A deleted step's row gives focus to the next one, or to the one before it.
+    ['Delete step 1', 2, 'Delete step 1', 'the second is first'],
+    ['Delete step 2', 2, 'Delete step 1', 'only the first is left'],
+    ['Delete step 1', 1, 'Add screenshot', 'none is left'],
+  ])('after %s of %i steps goes to %s (%s)', async (name, steps, then) => {
+    for (let i = 0; i < steps; i++) await addScreenshot();
+    const [first, second] = editor.s.steps;
+    await press(name);
+    expect(focused()).toBe(then);
+    if (name.startsWith('Move step 2 up')) expect(editor.s.steps[0]).toBe(second);
+    if (name.startsWith('Move step 1 down')) expect(editor.s.steps[1]).toBe(first);
+  });
+
+  it('goes to the next saved task once one is deleted, and stays on the last one', async () => {
+    saved = [
+      { task_id: 'aaaaaaaaaaaaaaaa', title: 'First', steps: 1 },
+      { task_id: 'bbbbbbbbbbbbbbbb', title: 'Second', steps: 2 },
+    ];
+    await editor.s.refreshSaved();
+    await settled();
+    await press('Delete First');
+    expect(focused()).toBe('Confirm deleting First');
+    // The second press must not come as fast as a double click's.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await press('Confirm deleting First');
+    await vi.waitFor(() => expect(editor.s.saved).toHaveLength(1));
+    await settled();
+    expect(focused()).toBe('Delete Second');
+  });
+});
