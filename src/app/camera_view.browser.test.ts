@@ -376,13 +376,16 @@ describe('guiding', () => {
     expect(colorOf($('.match'))).toBe(muted);
   });
 
-  it('never shows the match in the on-track colour while off track', async () => {
+  // Off track the figure is the wrong screen's certainty: neither the on-track colour
+  // nor a second alarm that reads as "a full match, in red".
+  it.each([
+    ['by the answer', { _last: result({ status: 'off_track', confidence: 1 }) }],
+    ['by the report', { _last: result({ confidence: 1 }), _forcedOffTrack: true }],
+  ])('off track %s shows the match muted under a red OFF PATH', async (_name, fields) => {
     await mount();
-    await show({ _last: result({ status: 'off_track', confidence: 0.93 }) });
-    expect(text('.match')).toBe('MATCH 93%');
-    expect(colorOf($('.match'))).toBe(alert);
-    await show({ _last: result({ confidence: 0.93 }), _forcedOffTrack: true });
-    expect(colorOf($('.match'))).toBe(alert);
+    await show(fields);
+    expect([text('.title'), text('.match')]).toEqual(['OFF PATH', 'MATCH 100%']);
+    expect([colorOf($('.title')), colorOf($('.match'))]).toEqual([alert, muted]);
   });
 
   it('speaks the displayed instruction again on the speaker, even when it was just spoken', async () => {

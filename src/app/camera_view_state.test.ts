@@ -1115,7 +1115,7 @@ describe('the match percentage', () => {
 describe('the state pill', () => {
   it.each([
     { status: 'on_track', pill: 'On track', tone: 'success', match: 'success' },
-    { status: 'off_track', pill: 'Wrong screen', tone: 'alert', match: 'alert' },
+    { status: 'off_track', pill: 'Wrong screen', tone: 'alert', match: 'muted' },
     { status: 'searching', pill: 'Looking for the screen', tone: 'muted', match: 'muted' },
   ])('after a $status answer reads "$pill"', async ({ status, pill, tone, match }) => {
     const state = await started();
@@ -1130,6 +1130,18 @@ describe('the state pill', () => {
     await tick();
     state.reportOffTrack();
     expect([state.statePillText, state.stateTone]).toEqual(['Wrong screen', 'alert']);
+  });
+
+  it('shows the match of a reported step muted, not as an on-track figure', async () => {
+    const state = await started();
+    api.answers.push(result({ status: 'on_track', confidence: 0.9 }));
+    await tick();
+    state.reportOffTrack();
+    expect([state.title, state.matchText, state.matchTone]).toEqual([
+      'OFF PATH',
+      'MATCH 90%',
+      'muted',
+    ]);
   });
 });
 

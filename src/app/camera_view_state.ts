@@ -262,13 +262,16 @@ export class _CameraViewState extends ScreenState {
   }
 
   /**
-   * The match text's colour: muted while a request is in flight or the number is not
-   * the backend's current word, and never the on-track colour while off track, where a
-   * high match is the wrong screen's.
+   * The match text's colour: the on-track colour only while the number tells how surely
+   * the camera sees the step's screen. Off track it is the certainty of the wrong
+   * screen (or, just after the operator's report, of the step's screen that was
+   * reported), so it is neither good news nor a second alarm beside "OFF PATH": it is
+   * muted, as while a request is in flight or the number is not the backend's current
+   * word.
    */
-  get matchTone(): 'muted' | 'success' | 'alert' {
-    if (this.analyzing || this._connectionLost || this.searching) return 'muted';
-    return this.offTrack ? 'alert' : 'success';
+  get matchTone(): 'muted' | 'success' {
+    if (this.analyzing || this._connectionLost || this.searching || this.offTrack) return 'muted';
+    return 'success';
   }
 
   /** The state pill: an answer that may be long out of date is not "On track". */

@@ -264,8 +264,7 @@ export const cameraViewStyles = css`
     --tone-40: ${c(withOpacity(accent, 40))};
   }
   .title.alert,
-  .match.success,
-  .match.alert {
+  .match.success {
     color: var(--tone);
   }
   .muted {
