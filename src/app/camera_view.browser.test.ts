@@ -580,6 +580,7 @@ describe('live mode', () => {
     ['on a middle step', 2, 'on_track', 'Do the highlighted step — it advances automatically'],
     ['on a middle step, off track', 2, 'off_track', 'Go back to the right screen'],
     ['past the end', 5, 'on_track', 'Do the highlighted step — it advances automatically'],
+    ['looking for the screen', 2, 'searching', 'The step shows once the screen is in view'],
   ])('%s shows the hint and no step buttons', async (_name, stepIndex, status, hint) => {
     await mount();
     await show({ _last: result({ stepIndex, status }) });

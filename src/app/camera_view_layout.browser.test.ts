@@ -383,3 +383,27 @@ describe.each(SIZES)('the close button at %i × %i', (width, height) => {
     expect(places).toEqual(STATES.map(([state]) => `${state}: ${first}`));
   });
 });
+
+// Live mode before the last step, the hint stands where the wide button stands in demo
+// mode. It has no action, so it must not pass for a button that is switched off: not as
+// tall as the buttons beside it, and not outlined as they are.
+describe.each(SIZES)('the live hint at %i × %i', (width, height) => {
+  it.each([
+    ['on track', guideResult({ stepIndex: 1 })],
+    ['off track', guideResult({ stepIndex: 1, status: 'off_track' })],
+    ['looking for the screen', guideResult({ stepIndex: 1, status: 'searching' })],
+  ])('%s is a note, not a button', async (_name, last) => {
+    preview = () => disc(1280, 720, 640, 360, 100);
+    await mount(['word_home', 'word_insert', 'word_table'], width, height);
+    Object.assign(view.state, { _live: true, _last: last });
+    view.requestUpdate();
+    await view.updateComplete;
+    const hint = root().querySelector<HTMLElement>('.hint')!;
+    const speaker = root().querySelector('.round')!.getBoundingClientRect();
+    const box = hint.getBoundingClientRect();
+    expect(box.height, `hint ${box.height} px, speaker ${speaker.height} px`).toBeLessThan(
+      speaker.height,
+    );
+    expect(getComputedStyle(hint).borderTopStyle).toBe('dashed');
+  });
+});

@@ -40,6 +40,8 @@ export const CHECKING_INSTRUCTION = 'Checking…';
 export const CONNECTION_LOST = 'Connection lost — retrying…';
 /** The state pill while the box cannot follow the picture (a fast swing, the screen gone). */
 export const HOLD_STEADY = 'Hold the phone steady';
+/** The live-mode hint while the backend sees no screen in the picture. */
+export const LOOKING_HINT = 'The step shows once the screen is in view';
 /** The instruction shown off track when the backend gave none. */
 export const WRONG_SCREEN_INSTRUCTION = "That's the wrong screen. Go back to the previous screen.";
 
@@ -345,11 +347,14 @@ export class _CameraViewState extends ScreenState {
     return { label: this.isLastStep ? 'Finish  ✓' : 'I did this  ▶', tone: 'accent' };
   }
 
-  /** The live-mode hint in place of the button before the last step. */
+  /**
+   * The live-mode hint in place of the button before the last step. While the backend
+   * sees no screen in the picture there is no step to do yet, nor anything highlighted.
+   */
   get liveHint(): string {
-    return this.offTrack
-      ? 'Go back to the right screen'
-      : 'Do the highlighted step — it advances automatically';
+    if (this.offTrack) return 'Go back to the right screen';
+    if (this.searching) return LOOKING_HINT;
+    return 'Do the highlighted step — it advances automatically';
   }
 
   /** The completion panel's line under "Task complete". */

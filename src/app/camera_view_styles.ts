@@ -412,19 +412,19 @@ export const cameraViewStyles = css`
     --md-sys-color-primary: ${c(alert)};
   }
 
+  /* A note in the wide button's place, with nothing to press: as tall as its text and
+     centred on the speaker, in a dashed outline with small corners, so that it reads
+     as a remark and not as a button that is switched off. */
   .hint {
     flex: 1 1 0;
     min-width: 0;
-    min-height: 52px;
+    align-self: center;
     box-sizing: border-box;
-    display: flex;
-    align-items: center;
-    justify-content: center;
     padding: 6px 12px;
-    border-radius: 14px;
-    border: 1px solid ${c(outlineWhite)};
+    border-radius: 6px;
+    border: 1px dashed ${c(outlineWhite)};
     color: ${c(muted)};
-    font-size: 14px;
+    font-size: 13px;
     line-height: 1.35;
     text-align: center;
   }
