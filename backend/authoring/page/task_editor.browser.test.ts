@@ -184,3 +184,37 @@ describe('focus', () => {
     expect(focused()).toBe('Delete Second');
   });
 });
+
+describe('the picture', () => {
+  /** Where the selected step's picture lies on the page, to the pixel. */
+  function pictureAt(): string {
+    const { x, y, width, height } = root().querySelector('picture-marker')!.getBoundingClientRect();
+    return [x, y, width, height].map(Math.round).join(', ');
+  }
+
+  const drawing: [string, () => Promise<void> | void][] = [
+    ['Ignore area pressed', () => press('Ignore area')],
+    ['an ignore area drawn', () => editor.s.addIgnore({ x: 0, y: 600, w: 300, h: 100 })],
+    ['Target pressed', () => press('Target')],
+    ['a target drawn', () => editor.s.setBox({ x: 10, y: 100, w: 50, h: 20 })],
+    ['the ignore area removed', () => press('Remove last ignore area')],
+    ['Ignore area pressed again', () => press('Ignore area')],
+  ];
+
+  it.each([
+    [1280, 720],
+    [1024, 768],
+    [1920, 1080],
+  ])('stays still at %i × %i while the person draws on it', async (width, height) => {
+    await page.viewport(width, height);
+    await addScreenshot();
+    const first = pictureAt();
+    const moves: string[] = [];
+    for (const [what, act] of drawing) {
+      await act();
+      await settled();
+      if (pictureAt() !== first) moves.push(`${what}: ${pictureAt()}, not ${first}`);
+    }
+    expect(moves).toEqual([]);
+  });
+});

@@ -156,6 +156,19 @@ export class TaskEditor extends LitElement {
       color: var(--md-sys-color-on-surface-variant);
       margin: 0;
     }
+    /*
+     * Both modes' hints take the same place, as tall as the longer one, so that the
+     * picture below stays where it is while the person switches modes and draws.
+     */
+    .hints {
+      display: grid;
+    }
+    .hints > span {
+      grid-area: 1 / 1;
+    }
+    .hints > .off {
+      visibility: hidden;
+    }
     .empty {
       display: grid;
       place-items: center;
@@ -358,14 +371,17 @@ export class TaskEditor extends LitElement {
           @click=${() => s.removeIgnore(step.ignore.length - 1)}
           >Remove last ignore area</md-text-button
         >
-        <p class="hint">
-          ${
-            s.mode === 'target'
-              ? "Drag the target's rectangle. Keys: arrows move it, Shift+arrows resize, Alt for 10 px."
-              : "Drag over what shows the user's own content (a document's text, a mail list). Keys: N adds one, the arrows move the last."
-          }
-        </p>
       </div>
+      <p class="hint hints">
+        <span class=${s.mode === 'target' ? '' : 'off'}
+          >Drag the target's rectangle. Keys: arrows move it, Shift+arrows resize, Alt for 10
+          px.</span
+        >
+        <span class=${s.mode === 'ignore' ? '' : 'off'}
+          >Drag over what shows the user's own content (a document's text, a mail list). Keys: N
+          adds one, the arrows move the last.</span
+        >
+      </p>
       <picture-marker
         aria-label="Step ${s.selected + 1}'s picture, ${step.picture.width} × ${step.picture.height}: ${step.box === null ? 'no target yet' : `target at ${step.box.x}, ${step.box.y}, ${step.box.w} × ${step.box.h}`}"
         src=${step.picture.url}
