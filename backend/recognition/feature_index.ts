@@ -4,7 +4,7 @@
 // over this index then serves every reference.
 import type { ChangeMap } from './change_map.ts';
 import { MIN_INLIERS } from './fitting.ts';
-import type { Cv, KeyPoint, ORB } from './open_cv.ts';
+import type { Cv, KeyPoint } from './open_cv.ts';
 import type { LoadedReference } from './reference_pictures.ts';
 import { shared } from './shared_memory.ts';
 import { DESCRIPTOR_BYTES, HammingIndex } from './wasm/hamming_search.ts';
@@ -87,127 +87,143 @@ function lists(all: readonly (readonly number[])[]): Lists {
   return { starts: shared(starts), items: shared(items) };
 }
 
-interface Feature {
-  /** Feature image pixels. */
-  readonly x: number;
-  readonly y: number;
-  /** How far from it a change alters its descriptor. */
-  readonly radius: number;
-  readonly descriptor: Uint8Array;
-  /** The references that show it, in order. */
-  readonly shownBy: number[];
+/**
+ * The features found on one reference: for each, where (feature image pixels, x and y
+ * interleaved) and how far from it a change alters its descriptor, and the descriptors,
+ * DESCRIPTOR_BYTES a feature.
+ */
+export interface FoundFeatures {
+  readonly places: Float64Array;
+  readonly radii: Float64Array;
+  readonly descriptors: Uint8Array;
 }
 
 /**
- * Builds the index of references in `plainestFirst` order, a pair of references at a
- * time: `detect(i)` once every earlier reference has been compared with i, `compare(i, j)`
- * for each later j, with the change map of the two.
+ * Takes out of `novel` (a reference's pixels that no earlier reference shows unchanged,
+ * 255) those that an earlier reference shows unchanged: kept on it (`keep`, 255) with no
+ * change near, by `changes`, the two's change map. Which earlier reference takes a pixel
+ * out first makes no difference.
  */
-export class IndexBuilder {
-  private readonly features: Feature[] = [];
-  /** Of each reference, its pixels that no earlier reference shows unchanged (255). */
-  private readonly novel: Uint8Array[];
-  private readonly orb: ORB;
-  /** Where the features of each reference start in `features`. */
-  private readonly firstOf: number[] = [];
-
-  constructor(
-    private readonly cv: Cv,
-    private readonly loaded: readonly LoadedReference[],
-    private readonly fw: number,
-    private readonly fh: number,
-  ) {
-    this.novel = loaded.map((l) => Uint8Array.from(l.smallKeep));
-    this.orb = new cv.ORB(REFERENCE_FEATURES);
-  }
-
-  /** The features of reference i, found on what it adds to the earlier references. */
-  detect(i: number): void {
-    const { cv, fw, fh } = this;
-    const own = this.loaded[i]!;
-    const fresh = this.novel[i]!;
-    let novelPixels = 0;
-    for (const v of fresh) if (v === 255) novelPixels++;
-    this.firstOf[i] = this.features.length;
-    const budget = Math.min(
-      REFERENCE_FEATURES,
-      Math.round((REFERENCE_FEATURES * novelPixels) / (FULL_BUDGET_SHARE * fw * fh)),
-    );
-    if (budget < MIN_INLIERS) return;
-    const detector = budget >= REFERENCE_FEATURES ? this.orb : new cv.ORB(budget);
-    const novel = new cv.Mat(fh, fw, cv.CV_8UC1);
-    novel.data.set(fresh);
-    const keypoints = new cv.KeyPointVector();
-    const descriptors = new cv.Mat();
-    // ORB finds nothing within its patch's reach of the picture's edges, where the
-    // menu bar, the sidebar and the status bar are: around the reference lies the
-    // monitor's dark bezel, as in a photo, so that they get features too.
-    const padded = new cv.Mat();
-    const paddedMask = new cv.Mat();
-    try {
-      const edge = [EDGE, EDGE, EDGE, EDGE] as const;
-      cv.copyMakeBorder(own.small, padded, ...edge, cv.BORDER_CONSTANT, new cv.Scalar(0));
-      cv.copyMakeBorder(novel, paddedMask, ...edge, cv.BORDER_CONSTANT, new cv.Scalar(0));
-      detector.detectAndCompute(padded, paddedMask, keypoints, descriptors);
-      for (let k = 0; k < keypoints.size(); k++) {
-        const { pt, size } = keypoints.get(k) as KeyPoint;
-        this.features.push({
-          x: pt.x - EDGE,
-          y: pt.y - EDGE,
-          radius: Math.max(PATCH_RADIUS / 2, size * 0.75),
-          descriptor: descriptors.data.slice(k * DESCRIPTOR_BYTES, (k + 1) * DESCRIPTOR_BYTES),
-          shownBy: [i],
-        });
-      }
-    } finally {
-      for (const m of [novel, keypoints, descriptors, padded, paddedMask]) m.delete();
-      if (detector !== this.orb) detector.delete();
-    }
-  }
-
-  /**
-   * Reference i (detected) against a later j: which of i's features j shows unchanged, and
-   * which of j's pixels are not new, i showing them unchanged.
-   */
-  compare(i: number, j: number, changes: ChangeMap): void {
-    const { fw, fh } = this;
-    const keepJ = this.loaded[j]!.smallKeep;
-    for (let k = this.firstOf[i]!; k < this.features.length; k++) {
-      const feature = this.features[k]!;
-      const x = Math.round(feature.x);
-      const y = Math.round(feature.y);
-      const p = Math.min(fh - 1, y) * fw + Math.min(fw - 1, x);
-      if (keepJ[p] === 255 && changes.near(x, y, feature.radius) === 0) feature.shownBy.push(j);
-    }
-    const keepI = this.loaded[i]!.smallKeep;
-    const novelJ = this.novel[j]!;
-    for (let y = 0; y < fh; y++) {
-      for (let x = 0; x < fw; x++) {
-        const p = y * fw + x;
-        if (novelJ[p] === 255 && keepI[p] === 255 && changes.near(x, y, PATCH_RADIUS) === 0) {
-          novelJ[p] = 0;
-        }
+export function takeShown(
+  novel: Uint8Array,
+  keep: Uint8Array,
+  changes: ChangeMap,
+  fw: number,
+  fh: number,
+): void {
+  for (let y = 0; y < fh; y++) {
+    for (let x = 0; x < fw; x++) {
+      const p = y * fw + x;
+      if (novel[p] === 255 && keep[p] === 255 && changes.near(x, y, PATCH_RADIUS) === 0) {
+        novel[p] = 0;
       }
     }
   }
+}
 
-  /** The index, once every reference has been detected. */
-  finish(): IndexData {
-    this.orb.delete();
-    const { features } = this;
-    const descriptors = new Uint8Array(new SharedArrayBuffer(features.length * DESCRIPTOR_BYTES));
-    features.forEach((f, k) => descriptors.set(f.descriptor, k * DESCRIPTOR_BYTES));
-    const points = new Float32Array(new SharedArrayBuffer(features.length * 2 * 4));
-    features.forEach((f, k) => points.set([f.x, f.y], k * 2));
-    const byReference = this.loaded.map((): number[] => []);
-    features.forEach((f, u) => {
-      for (const r of f.shownBy) byReference[r]!.push(u);
-    });
+/**
+ * The features of a reference (its feature image `small`), found on its `novel` pixels:
+ * what it adds to the earlier references, within a budget in proportion to how much.
+ */
+export function detectFeatures(
+  cv: Cv,
+  small: Uint8Array,
+  novel: Uint8Array,
+  fw: number,
+  fh: number,
+): FoundFeatures {
+  let novelPixels = 0;
+  for (const v of novel) if (v === 255) novelPixels++;
+  const budget = Math.min(
+    REFERENCE_FEATURES,
+    Math.round((REFERENCE_FEATURES * novelPixels) / (FULL_BUDGET_SHARE * fw * fh)),
+  );
+  if (budget < MIN_INLIERS) {
     return {
-      points,
-      descriptors,
-      members: lists(features.map((f) => f.shownBy)),
-      featuresOf: lists(byReference),
+      places: new Float64Array(0),
+      radii: new Float64Array(0),
+      descriptors: new Uint8Array(0),
     };
   }
+  const detector = new cv.ORB(budget);
+  const picture = new cv.Mat(fh, fw, cv.CV_8UC1);
+  picture.data.set(small);
+  const mask = new cv.Mat(fh, fw, cv.CV_8UC1);
+  mask.data.set(novel);
+  const keypoints = new cv.KeyPointVector();
+  const descriptors = new cv.Mat();
+  // ORB finds nothing within its patch's reach of the picture's edges, where the menu
+  // bar, the sidebar and the status bar are: around the reference lies the monitor's
+  // dark bezel, as in a photo, so that they get features too.
+  const padded = new cv.Mat();
+  const paddedMask = new cv.Mat();
+  try {
+    const edge = [EDGE, EDGE, EDGE, EDGE] as const;
+    cv.copyMakeBorder(picture, padded, ...edge, cv.BORDER_CONSTANT, new cv.Scalar(0));
+    cv.copyMakeBorder(mask, paddedMask, ...edge, cv.BORDER_CONSTANT, new cv.Scalar(0));
+    detector.detectAndCompute(padded, paddedMask, keypoints, descriptors);
+    const n = keypoints.size();
+    const found = {
+      places: new Float64Array(n * 2),
+      radii: new Float64Array(n),
+      descriptors: descriptors.data.slice(0, n * DESCRIPTOR_BYTES),
+    };
+    for (let k = 0; k < n; k++) {
+      const { pt, size } = keypoints.get(k) as KeyPoint;
+      found.places[2 * k] = pt.x - EDGE;
+      found.places[2 * k + 1] = pt.y - EDGE;
+      found.radii[k] = Math.max(PATCH_RADIUS / 2, size * 0.75);
+    }
+    return found;
+  } finally {
+    for (const m of [picture, mask, keypoints, descriptors, padded, paddedMask]) m.delete();
+    detector.delete();
+  }
+}
+
+/**
+ * Which of a reference's features a later one shows unchanged: kept on it (`keep`) with
+ * no change near, by the two's change map. By the features' numbers.
+ */
+export function shownUnchanged(
+  features: FoundFeatures,
+  keep: Uint8Array,
+  changes: ChangeMap,
+  fw: number,
+  fh: number,
+): number[] {
+  const shown: number[] = [];
+  for (let k = 0; k < features.radii.length; k++) {
+    const x = Math.round(features.places[2 * k]!);
+    const y = Math.round(features.places[2 * k + 1]!);
+    const p = Math.min(fh - 1, y) * fw + Math.min(fw - 1, x);
+    if (keep[p] === 255 && changes.near(x, y, features.radii[k]!) === 0) shown.push(k);
+  }
+  return shown;
+}
+
+/**
+ * The index of references in `plainestFirst` order from each one's features and, for
+ * each of those, the later references that show it (`shownBy[i][k]`, in order).
+ */
+export function indexOf(
+  found: readonly FoundFeatures[],
+  shownBy: readonly (readonly (readonly number[])[])[],
+): IndexData {
+  const total = found.reduce((n, f) => n + f.radii.length, 0);
+  const descriptors = new Uint8Array(new SharedArrayBuffer(total * DESCRIPTOR_BYTES));
+  const points = new Float32Array(new SharedArrayBuffer(total * 2 * 4));
+  const members: number[][] = [];
+  const byReference = found.map((): number[] => []);
+  found.forEach((features, i) => {
+    descriptors.set(features.descriptors, members.length * DESCRIPTOR_BYTES);
+    points.set(features.places, members.length * 2);
+    for (let k = 0; k < features.radii.length; k++) {
+      const u = members.length;
+      const shown = [i, ...shownBy[i]![k]!];
+      for (const r of shown) byReference[r]!.push(u);
+      members.push(shown);
+    }
+  });
+  return { points, descriptors, members: lists(members), featuresOf: lists(byReference) };
 }

@@ -14,6 +14,7 @@ import { findScreen, type Look, type Matching } from './matching.ts';
 import { openCv, type Cv, type Mat, type ORB, type Size } from './open_cv.ts';
 import type { FrameOutcome } from './outcome.ts';
 import { featureImageSize, PHOTO_FEATURES, screenCanShow } from './photo_features.ts';
+import { Workshop } from './reference_building.ts';
 import { buildReferenceData, type ReferenceData } from './reference_data.ts';
 import { FEATURE_WIDTH, type Reference } from './reference_pictures.ts';
 import type { ReferenceManifest } from './references.ts';
@@ -50,7 +51,7 @@ export class ScreenMatcher implements Matching {
     controls: Readonly<Record<string, readonly Box[]>> = {},
   ): Promise<ScreenMatcher> {
     const cv = await openCv();
-    return new ScreenMatcher(cv, await buildReferenceData(cv, manifest, controls));
+    return new ScreenMatcher(cv, await buildReferenceData(new Workshop(cv), manifest, controls));
   }
 
   /** Features in the index, for the bench. */

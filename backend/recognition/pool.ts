@@ -2,7 +2,7 @@
 // per frame) never holds up the HTTP server: another request, /health, or a frame of
 // another phone. A frame waits in a short queue for a free thread; a thread that dies or
 // takes too long is replaced, and its frame gets a clear failure instead of no answer.
-// The references' data is built once, by a thread of its own, and shared by every
+// The references' data is built once, by threads of its own, and shared by every
 // thread; OpenCV's code is compiled once for all of them. A thread holds only its OpenCV
 // instance and the working memory of one frame, and one that has grown past its bound
 // anyway is replaced as soon as it is idle.
@@ -242,11 +242,11 @@ export class RecognitionPool implements Recognizer {
         reject(new Error('building the references took too long'));
         void worker.terminate();
       }, BUILD_TIMEOUT_MS);
+      // A builder that has handed its data over ends by itself, once it has kept the
+      // data on disk for the next start.
       worker.on('message', (message: FromWorker) => {
         if (message.kind === 'built') resolve(message.data);
         else if (message.kind === 'unusable') reject(new Error(message.reason));
-        else return;
-        void worker.terminate();
       });
       worker.on('error', () => undefined);
       worker.on('exit', () => {

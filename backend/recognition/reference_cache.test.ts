@@ -14,9 +14,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openCv, type Cv } from './open_cv.ts';
+import { openCv } from './open_cv.ts';
+import { Workshop } from './reference_building.ts';
 import { cachedReferenceData, deserialised, serialised } from './reference_cache.ts';
-import type { ReferenceData } from './reference_data.ts';
+import { buildReferenceData, type ReferenceData } from './reference_data.ts';
 import { loadReferenceManifest, type ReferenceManifest } from './references.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessaro-reference-cache-'));
@@ -36,9 +37,16 @@ function manifestIn(folder: string): ReferenceManifest {
 
 let built: ReferenceData;
 let starts = 0;
-const cv = (): Promise<Cv> => {
+/** Builds the manifest's data in this thread, counting the builds. */
+const build = (of: ReferenceManifest) => async (): Promise<ReferenceData> => {
   starts++;
-  return openCv();
+  return buildReferenceData(new Workshop(await openCv()), of, {});
+};
+/** The data from the cache, once the cache has it. */
+const cached = async (of: ReferenceManifest): Promise<ReferenceData> => {
+  const { data, kept } = await cachedReferenceData(of, {}, build(of), cache);
+  await kept;
+  return data;
 };
 const manifest = manifestIn(dir);
 const cache = join(dir, 'cache');
@@ -46,7 +54,7 @@ const cache = join(dir, 'cache');
 const same = (a: ReferenceData, b: ReferenceData): boolean => serialised(a).equals(serialised(b));
 
 beforeAll(async () => {
-  built = await cachedReferenceData(cv, manifest, {}, cache);
+  built = await cached(manifest);
 }, 60_000);
 
 describe('serialised references', () => {
@@ -67,6 +75,15 @@ describe('serialised references', () => {
     ['another file', (file) => Buffer.concat([Buffer.from('PNG'), file.subarray(3)])],
     ['nothing', () => Buffer.alloc(0)],
     [
+      'whole but for one byte of its arrays',
+      (file) => {
+        // A level of the alike pair's, the last array of the file.
+        const changed = Buffer.from(file);
+        changed[changed.length - 1000] = changed[changed.length - 1000]! ^ 0x10;
+        return changed;
+      },
+    ],
+    [
       'with an array placed past its end',
       (file) => {
         const text = file.toString('latin1');
@@ -79,9 +96,9 @@ describe('serialised references', () => {
 });
 
 describe('cachedReferenceData', () => {
-  it('reads what it built before, without starting OpenCV', async () => {
+  it('reads what it built before, without building', async () => {
     const before = starts;
-    expect(same(await cachedReferenceData(cv, manifest, {}, cache), built)).toBe(true);
+    expect(same(await cached(manifest), built)).toBe(true);
     expect(starts).toBe(before);
   });
 
@@ -93,7 +110,7 @@ describe('cachedReferenceData', () => {
     // The same pixels written again with other compression: other bytes.
     writeFileSync(file, await sharp(readFileSync(file)).png({ compressionLevel: 1 }).toBuffer());
     const before = starts;
-    expect(same(await cachedReferenceData(cv, changed, {}, cache), built)).toBe(true);
+    expect(same(await cached(changed), built)).toBe(true);
     expect(starts).toBe(before + 1);
     expect(readdirSync(cache).filter((f) => f.endsWith('.bin'))).toHaveLength(2);
   }, 60_000);
@@ -101,9 +118,9 @@ describe('cachedReferenceData', () => {
   it('builds again, and mends the file, when its file is damaged', async () => {
     for (const name of readdirSync(cache)) writeFileSync(join(cache, name), 'damaged');
     const before = starts;
-    expect(same(await cachedReferenceData(cv, manifest, {}, cache), built)).toBe(true);
+    expect(same(await cached(manifest), built)).toBe(true);
     expect(starts).toBe(before + 1);
-    expect(same(await cachedReferenceData(cv, manifest, {}, cache), built)).toBe(true);
+    expect(same(await cached(manifest), built)).toBe(true);
     expect(starts).toBe(before + 1);
   }, 60_000);
 });

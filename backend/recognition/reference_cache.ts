@@ -5,24 +5,15 @@
 // OpenCV and of the decoder; a picture that changes makes another key, never a stale hit.
 // A file that does not read back whole and consistent is built again.
 import { createHash } from 'node:crypto';
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import type { Box } from '../geometry/box.ts';
 import { blursOf, type AlikePair, type Span } from './alike_pairs.ts';
 import type { Lists } from './feature_index.ts';
-import type { Cv } from './open_cv.ts';
-import { buildReferenceData, type ReferenceData } from './reference_data.ts';
+import type { ReferenceData } from './reference_data.ts';
 import type { Reference } from './reference_pictures.ts';
 import type { ReferenceManifest } from './references.ts';
 
@@ -34,10 +25,11 @@ const CACHE = join(
 );
 /** Files kept, the most recently used: the repository's set and some authored tasks'. */
 const MAX_FILES = 64;
-const MAGIC = 'tessaro references 1\n';
+const MAGIC = 'tessaro references 2\n';
 /** The modules whose code decides the data, read into the key. */
 const BUILDERS = [
   'reference_data.ts',
+  'reference_building.ts',
   'reference_pictures.ts',
   'feature_index.ts',
   'alike_pairs.ts',
@@ -62,6 +54,8 @@ function keyOf(manifest: ReferenceManifest, controls: Readonly<Record<string, re
 /** Where an array lies in the file's body: byte offset and length. */
 type Place = readonly [number, number];
 interface Header {
+  /** SHA-256 of the body, in hex: a byte changed on disk is found, not trusted. */
+  readonly digest: string;
   readonly frame: ReferenceData['frame'];
   readonly references: readonly (Omit<Reference, 'pixels'> & { pixels: Place })[];
   readonly index: {
@@ -79,6 +73,8 @@ interface Header {
   }[];
 }
 
+const digestOf = (body: Uint8Array): string => createHash('sha256').update(body).digest('hex');
+
 /** The data as one file: the magic, the header's length and the header, then the arrays. */
 export function serialised(data: ReferenceData): Buffer {
   const arrays: ArrayBufferView[] = [];
@@ -90,7 +86,7 @@ export function serialised(data: ReferenceData): Buffer {
     return [at, array.byteLength];
   };
   const lists = (l: Lists) => ({ starts: place(l.starts), items: place(l.items) });
-  const header: Header = {
+  const header: Omit<Header, 'digest'> = {
     frame: data.frame,
     references: data.references.map((r) => ({ ...r, pixels: place(r.pixels) })),
     index: {
@@ -107,16 +103,16 @@ export function serialised(data: ReferenceData): Buffer {
       levels: place(p.levels),
     })),
   };
-  const head = Buffer.from(JSON.stringify(header));
-  const prefix = Buffer.alloc(MAGIC.length + 4);
-  prefix.write(MAGIC, 'latin1');
-  prefix.writeUInt32LE(head.length, MAGIC.length);
   const body = Buffer.alloc(size);
   let at = 0;
   for (const array of arrays) {
     body.set(new Uint8Array(array.buffer, array.byteOffset, array.byteLength), at);
     at += Math.ceil(array.byteLength / 8) * 8;
   }
+  const head = Buffer.from(JSON.stringify({ digest: digestOf(body), ...header }));
+  const prefix = Buffer.alloc(MAGIC.length + 4);
+  prefix.write(MAGIC, 'latin1');
+  prefix.writeUInt32LE(head.length, MAGIC.length);
   return Buffer.concat([prefix, head, body]);
 }
 
@@ -135,6 +131,7 @@ export function deserialised(file: Uint8Array): ReferenceData | null {
   } catch {
     return null;
   }
+  if (header.digest !== digestOf(bytes.subarray(start))) return null;
   const body = new SharedArrayBuffer(bytes.length - start);
   new Uint8Array(body).set(bytes.subarray(start));
   const view =
@@ -163,9 +160,11 @@ export function deserialised(file: Uint8Array): ReferenceData | null {
         members: lists(header.index.members),
         featuresOf: lists(header.index.featuresOf),
       },
-      alike: header.alike.map(
-        (p): AlikePair => ({ ...p, samples: ints(p.samples), levels: bytesAt(p.levels) }),
-      ),
+      alike: header.alike.map((p): AlikePair => ({
+        ...p,
+        samples: ints(p.samples),
+        levels: bytesAt(p.levels),
+      })),
     };
     const features = data.index.points.length / 2;
     const consistent =
@@ -182,40 +181,50 @@ export function deserialised(file: Uint8Array): ReferenceData | null {
   }
 }
 
+/** References' data, and once it is on disk for the next start (at once when read from there). */
+export interface CachedData {
+  readonly data: ReferenceData;
+  /** Resolves once the data is kept on disk, or could not be: never rejects. */
+  readonly kept: Promise<void>;
+}
+
 /**
  * The data of the manifest's references: from the cache in `dir` when it holds them,
- * else built (`buildReferenceData`, with OpenCV started only then) and written there
- * for the next start. A cache that
- * cannot be read or written is no failure: the data is built.
+ * else made by `build`, and then written there for the next start while the data is
+ * used. A cache that cannot be read or written is no failure: the data is built.
  */
 export async function cachedReferenceData(
-  cv: () => Promise<Cv>,
   manifest: ReferenceManifest,
   controls: Readonly<Record<string, readonly Box[]>>,
+  build: () => Promise<ReferenceData>,
   dir: string = CACHE,
-): Promise<ReferenceData> {
+): Promise<CachedData> {
   const file = join(dir, `${keyOf(manifest, controls)}.bin`);
   try {
-    const data = deserialised(readFileSync(file));
+    const data = deserialised(await readFile(file));
     if (data !== null) {
       const now = new Date();
       utimesSync(file, now, now);
-      return data;
+      return { data, kept: Promise.resolve() };
     }
   } catch {
     // Not there, or not readable: built below.
   }
-  const data = await buildReferenceData(await cv(), manifest, controls);
+  const data = await build();
+  return { data, kept: keep(dir, file, data) };
+}
+
+/** Writes the data aside, then renames it into place: a reader finds it whole or not at all. */
+async function keep(dir: string, file: string, data: ReferenceData): Promise<void> {
   const partial = `${file}.${process.pid}.${threadId}`;
   try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(partial, serialised(data));
-    renameSync(partial, file);
+    await mkdir(dir, { recursive: true });
+    await writeFile(partial, serialised(data));
+    await rename(partial, file);
     prune(dir);
   } catch {
-    rmSync(partial, { force: true });
+    await rm(partial, { force: true }).catch(() => undefined);
   }
-  return data;
 }
 
 /** Keeps the MAX_FILES most recently used files. */

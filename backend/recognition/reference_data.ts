@@ -3,11 +3,10 @@
 // compared on. Its arrays are in shared memory, so handing it to a thread copies none of
 // them; a thread adds only its own search of the index (matcher.ts).
 import type { Box } from '../geometry/box.ts';
-import { alikePair, type AlikePair } from './alike_pairs.ts';
-import { ChangeMap } from './change_map.ts';
-import { IndexBuilder, plainestFirst, type IndexData } from './feature_index.ts';
-import type { Cv } from './open_cv.ts';
-import { featureSize, loadReferences, type Reference } from './reference_pictures.ts';
+import type { AlikePair } from './alike_pairs.ts';
+import { indexOf, plainestFirst, type IndexData } from './feature_index.ts';
+import type { Crew, PairsOutcome } from './reference_building.ts';
+import type { Reference } from './reference_pictures.ts';
 import type { ReferenceManifest } from './references.ts';
 
 export interface ReferenceData {
@@ -19,40 +18,32 @@ export interface ReferenceData {
 }
 
 /**
- * Builds the data of every reference of the manifest; `controls` are the boxes the steps
- * point at, by screen id. A few seconds of one thread, and its OpenCV heap grows with the
- * largest picture: the pool builds in a thread of its own, which then ends.
+ * Builds the data of every reference of the manifest with `crew`; `controls` are the boxes
+ * the steps point at, by screen id. Some 12 s of one thread's work for the repository's 25
+ * references; a crew of several threads shares it out.
  */
 export async function buildReferenceData(
-  cv: Cv,
+  crew: Crew,
   manifest: ReferenceManifest,
   controls: Readonly<Record<string, readonly Box[]>>,
 ): Promise<ReferenceData> {
   const { frame } = manifest;
-  const { fw, fh } = featureSize(frame);
-  const loaded = plainestFirst(await loadReferences(cv, manifest, controls));
-  const index = new IndexBuilder(cv, loaded, fw, fh);
-  const alike: AlikePair[] = [];
-  let data: IndexData;
-  try {
-    // A pair's change map is made once and serves the index and the alike comparison; one
-    // is kept at a time (the references' pairs would take some 400 MB at once).
-    let changes: ChangeMap | undefined;
-    for (let i = 0; i < loaded.length; i++) {
-      index.detect(i);
-      for (let j = i + 1; j < loaded.length; j++) {
-        const a = loaded[i]!;
-        const b = loaded[j]!;
-        changes = new ChangeMap(a.smallPixels, b.smallPixels, fw, fh, changes);
-        index.compare(i, j, changes);
-        const pair = alikePair(cv, a, b, changes, fw, fh, frame);
-        if (pair !== null) alike.push(pair);
-      }
-    }
-    data = index.finish();
-  } finally {
-    for (const l of loaded) l.small.delete();
-  }
+  const ids = Object.keys(manifest.screens);
+  const loaded = plainestFirst(
+    await Promise.all(ids.map((id) => crew.load(manifest, id, controls))),
+  );
+  await crew.share(loaded, frame);
+  // The last references have the most pairs: handed out first, they keep nobody waiting
+  // at the end. A reference's features are looked for in the later ones once found.
+  const pairs: Promise<PairsOutcome>[] = [];
+  for (let j = loaded.length - 1; j >= 0; j--) pairs[j] = crew.pairs(j);
+  const shown = pairs.map((outcome, i) => outcome.then((o) => crew.shown(i, o.features)));
+  const [outcomes, shownBy] = await Promise.all([Promise.all(pairs), Promise.all(shown)]);
+  // In the order of a pass over the pairs, i before j: the order the file keeps them in.
+  const alike = outcomes
+    .flatMap((o, j) => o.alike.map(({ i, pair }) => ({ i, j, pair })))
+    .sort((x, y) => x.i - y.i || x.j - y.j)
+    .map((x) => x.pair);
   return {
     frame: { width: frame.width, height: frame.height },
     references: loaded.map(({ id, screen, pixels, scale, controls: at }) => ({
@@ -62,7 +53,10 @@ export async function buildReferenceData(
       scale,
       controls: at,
     })),
-    index: data,
+    index: indexOf(
+      outcomes.map((o) => o.features),
+      shownBy,
+    ),
     alike,
   };
 }

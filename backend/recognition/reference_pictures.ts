@@ -31,13 +31,14 @@ export interface Reference {
   readonly controls: readonly { readonly box: Box; readonly at: Box }[];
 }
 
-/** A reference while the index is built. */
+/**
+ * A reference while the index is built: plain arrays in shared memory, so that the
+ * threads that build share them.
+ */
 export interface LoadedReference extends Reference {
   /** Feature image and its mask of the program's own pixels (255) at feature size. */
-  readonly small: Mat;
-  readonly smallKeep: Uint8Array;
-  /** The feature image's pixels, outside OpenCV's heap, to be read many times over. */
   readonly smallPixels: Uint8Array;
+  readonly smallKeep: Uint8Array;
   /** The picture at frame size, unblurred, for the levels of alike screens at each blur. */
   readonly framePixels: Uint8Array;
 }
@@ -71,68 +72,68 @@ function keepMask(
 }
 
 /**
- * Every reference of the manifest, in its order. `controls` are the boxes the steps point
- * at, by screen id: a picture at another size must say where each lies on it.
+ * The reference `id` of the manifest. `controls` are the boxes the steps point at, by
+ * screen id: a picture at another size must say where each lies on it.
  */
-export async function loadReferences(
+export async function loadReference(
   cv: Cv,
   manifest: ReferenceManifest,
+  id: string,
   controls: Readonly<Record<string, readonly Box[]>>,
-): Promise<LoadedReference[]> {
+): Promise<LoadedReference> {
   const { width, height } = manifest.frame;
   const { fw, fh } = featureSize(manifest.frame);
-  const loaded: LoadedReference[] = [];
-  const screens = Object.entries(manifest.screens);
-  // Decoded all at once: sharp's threads take the pictures side by side. Upright, as their
-  // EXIF orientation says: a screenshot is captured as it is shown.
-  const decoded = await Promise.all(
-    screens.map(([, screen]) =>
-      sharp(screen.file).autoOrient().greyscale().raw().toBuffer({ resolveWithObject: true }),
-    ),
-  );
-  for (const [k, [id, screen]] of screens.entries()) {
-    const { data, info } = decoded[k]!;
-    const { size } = screen;
-    if (info.width !== size.width || info.height !== size.height || info.channels !== 1) {
-      throw new Error(`references: ${screen.file} is not a ${size.width} × ${size.height} picture`);
+  const screen = manifest.screens[id];
+  if (screen === undefined) throw new Error(`references: no reference ${id}`);
+  // Upright, as its EXIF orientation says: a screenshot is captured as it is shown.
+  const { data, info } = await sharp(screen.file)
+    .autoOrient()
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { size } = screen;
+  if (info.width !== size.width || info.height !== size.height || info.channels !== 1) {
+    throw new Error(`references: ${screen.file} is not a ${size.width} × ${size.height} picture`);
+  }
+  const boxes = controls[screen.screen] ?? [];
+  const sized = size.width !== width || size.height !== height;
+  for (const box of sized ? boxes : []) {
+    if (!screen.controls.some((c) => sameBox(c.box, box))) {
+      throw new Error(`references: ${id} does not say where the control at ${show(box)} is`);
     }
-    const boxes = controls[screen.screen] ?? [];
-    const sized = size.width !== width || size.height !== height;
-    for (const box of sized ? boxes : []) {
-      if (!screen.controls.some((c) => sameBox(c.box, box))) {
-        throw new Error(`references: ${id} does not say where the control at ${show(box)} is`);
-      }
-    }
-    // A window of another size is seen at the frame's size, as the photo shows it: its
-    // controls smaller or larger, the same shapes.
-    const captured = new cv.Mat(size.height, size.width, cv.CV_8UC1);
+  }
+  // A window of another size is seen at the frame's size, as the photo shows it: its
+  // controls smaller or larger, the same shapes.
+  const captured = new cv.Mat(size.height, size.width, cv.CV_8UC1);
+  const capturedMask = new cv.Mat(size.height, size.width, cv.CV_8UC1);
+  const made: Mat[] = [];
+  const mat = (): Mat => {
+    const m = new cv.Mat();
+    made.push(m);
+    return m;
+  };
+  try {
     captured.data.set(data);
-    const capturedMask = new cv.Mat(size.height, size.width, cv.CV_8UC1);
     capturedMask.data.set(keepMask(screen, size.width, size.height));
-    const full = new cv.Mat();
-    const mask = new cv.Mat();
+    const [full, mask, small, smallMask, blurred] = [mat(), mat(), mat(), mat(), mat()];
     cv.resize(captured, full, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
     cv.resize(capturedMask, mask, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
-    const small = new cv.Mat();
     cv.resize(full, small, new cv.Size(fw, fh), 0, 0, cv.INTER_AREA);
-    const smallMask = new cv.Mat();
     cv.resize(mask, smallMask, new cv.Size(fw, fh), 0, 0, cv.INTER_AREA);
     // Only pixels wholly kept: resizing blended the rectangles' edges.
-    const smallKeep = smallMask.data.map((v) => (v === 255 ? 255 : 0));
-    const blurred = new cv.Mat();
+    const smallKeep = shared(smallMask.data.map((v) => (v === 255 ? 255 : 0)));
     cv.GaussianBlur(full, blurred, new cv.Size(0, 0), REFERENCE_BLUR);
-    loaded.push({
+    return {
       id,
       screen: screen.screen,
       scale: width / size.width,
       controls: sized ? screen.controls : boxes.map((box) => ({ box, at: box })),
-      small,
       smallKeep,
-      smallPixels: small.data.slice(),
-      framePixels: full.data.slice(),
+      smallPixels: shared(small.data),
+      framePixels: shared(full.data),
       pixels: shared(blurred.data),
-    });
-    for (const m of [captured, capturedMask, full, mask, smallMask, blurred]) m.delete();
+    };
+  } finally {
+    for (const m of [captured, capturedMask, ...made]) m.delete();
   }
-  return loaded;
 }

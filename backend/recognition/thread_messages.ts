@@ -8,10 +8,12 @@ import type { ReferenceSet } from './reference_store.ts';
 export const BUILT_IN = 'built-in';
 
 /**
- * What a worker is started with: a builder builds one set's data and hands it over;
- * a recogniser recognises frames against the sets it is given.
+ * What a worker is started with: a builder builds one set's data and hands it over,
+ * with helpers that run the build's steps (building_threads.ts); a recogniser
+ * recognises frames against the sets it is given.
  */
 export type WorkerSetup =
+  | { readonly role: 'help'; readonly openCv: OpenCvCode | null }
   | {
       readonly role: 'build';
       readonly openCv: OpenCvCode | null;

@@ -1,15 +1,25 @@
-// One thread of the recognition pool. A builder builds one reference set's data, hands it
-// over and ends; a recogniser keeps its OpenCV and a matcher of each set it is given (the
-// sets' data is shared, not copied), and recognises the frames it is handed, one at a
-// time. Speaks only the messages of pool.ts.
+// One thread of the recognition pool. A builder builds one reference set's data with a
+// crew of helpers (building_threads.ts) that end with the build, hands it over and ends;
+// a recogniser keeps its OpenCV and a matcher of each set it is given (the sets' data is
+// shared, not copied), and recognises the frames it is handed, one at a time. Speaks only
+// the messages of pool.ts.
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadCatalogue } from '../guidance/catalogue.ts';
 import { type Box } from '../geometry/box.ts';
+import {
+  CrewStopped,
+  crewSize,
+  ThreadCrew,
+  type FromHelper,
+  type ToHelper,
+} from './building_threads.ts';
 import { ScreenMatcher } from './matcher.ts';
-import { openCv, type Cv } from './open_cv.ts';
-import { cachedReferenceData } from './reference_cache.ts';
-import { loadReferenceManifest } from './references.ts';
+import { openCv, type Cv, type OpenCvCode } from './open_cv.ts';
+import { Workshop } from './reference_building.ts';
+import { cachedReferenceData, type CachedData } from './reference_cache.ts';
+import { buildReferenceData } from './reference_data.ts';
+import { loadReferenceManifest, type ReferenceManifest } from './references.ts';
 import { BUILT_IN, type FromWorker, type ToWorker, type WorkerSetup } from './thread_messages.ts';
 
 /**
@@ -38,21 +48,70 @@ function grown(cv: Cv): boolean {
   return cv.HEAPU8.length + getHeapStatistics().total_heap_size > MAX_THREAD_BYTES;
 }
 
+/** Runs the steps of a build it is handed, one at a time, until its builder ends it. */
+async function help(code: OpenCvCode | null): Promise<void> {
+  const workshop = new Workshop(await openCv(code));
+  port!.on('message', (message: ToHelper) => {
+    const step = (): Promise<unknown> => {
+      switch (message.kind) {
+        case 'share':
+          return workshop.share(message.loaded, message.frame);
+        case 'load':
+          return workshop.load(message.manifest, message.reference, message.controls);
+        case 'pairs':
+          return workshop.pairs(message.j);
+        case 'shown':
+          return workshop.shown(message.i, message.features);
+      }
+    };
+    const answer = (reply: FromHelper): void => port!.postMessage(reply);
+    const done = Promise.resolve().then(step);
+    if (message.kind === 'share') return;
+    done.then(
+      (value) => answer({ id: message.id, done: value }),
+      (error: unknown) => answer({ id: message.id, failed: reason(error) }),
+    );
+  });
+}
+
+/** A set's data, from the cache or built by a crew of threads that end with the build. */
+function built(
+  code: OpenCvCode | null,
+  manifest: ReferenceManifest,
+  controls: Readonly<Record<string, readonly Box[]>>,
+): Promise<CachedData> {
+  return cachedReferenceData(manifest, controls, async () => {
+    const size = crewSize(Object.keys(manifest.screens).length);
+    const crew = new ThreadCrew(size, code, new URL('./worker.mjs', import.meta.url));
+    try {
+      return await buildReferenceData(crew, manifest, controls);
+    } finally {
+      // Its threads' ends are no reason to keep the data waiting.
+      void crew.close();
+    }
+  });
+}
+
 const setup = workerData as WorkerSetup;
-if (setup.role === 'build') {
+if (setup.role === 'help') {
+  await help(setup.openCv);
+} else if (setup.role === 'build') {
   try {
     const { set } = setup;
-    const cv = () => openCv(setup.openCv);
-    const data =
+    const { data, kept } =
       set === undefined
-        ? await cachedReferenceData(
-            cv,
+        ? await built(
+            setup.openCv,
             loadReferenceManifest(new URL(setup.referencesDir)),
             catalogueControls(),
           )
-        : await cachedReferenceData(cv, set.manifest, set.controls);
+        : await built(setup.openCv, set.manifest, set.controls);
+    // The data is used at once; the thread ends once it is kept for the next start too.
     send({ kind: 'built', data });
+    await kept;
   } catch (error) {
+    // A helper that stopped says nothing of the references: the pool tries again.
+    if (error instanceof CrewStopped) process.exit(1);
     send({ kind: 'unusable', reason: reason(error) });
   }
 } else {

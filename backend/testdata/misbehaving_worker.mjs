@@ -1,6 +1,7 @@
-// A recognition thread that misbehaves on demand, for the pool's tests. As a builder it
-// hands over references that say which thread built them, or says that there are none
-// (for a directory named "unusable", or a set whose key starts so). As a recogniser, a
+// A recognition thread that misbehaves on demand, for the pool's tests. As a helper of a
+// build it ends at the first step it is handed. As a builder it hands over references
+// that say which thread built them, or says that there are none (for a directory named
+// "unusable", or a set whose key starts so). As a recogniser, a
 // frame that reads "hang" is never answered, "crash" ends the thread, "fail" reports a
 // failure, "grow" is answered as by a thread that has grown past its bound, and a JPEG is
 // never answered (it stands for a heavy picture that keeps its thread); the answers
@@ -9,8 +10,12 @@
 import { TextDecoder } from 'node:util';
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 
-const unusable = workerData.referencesDir.endsWith('/unusable/');
-if (workerData.role === 'build') {
+const unusable = workerData.referencesDir?.endsWith('/unusable/') === true;
+if (workerData.role === 'help') {
+  parentPort.on('message', (message) => {
+    if (message.kind !== 'share') process.exit(4);
+  });
+} else if (workerData.role === 'build') {
   if (unusable || workerData.set?.key.startsWith('unusable')) {
     parentPort.postMessage({ kind: 'unusable', reason: 'no references here' });
   } else {
