@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { loadCatalogue } from '../backend/guidance/catalogue.ts';
 import { startBackend, type RunningBackend } from '../backend/http/server.ts';
 import { RecognitionPool } from '../backend/recognition/pool.ts';
+import { ignoreAreas } from '../backend/authoring/testing/ignore_areas.ts';
 import { PHOTOS, readPhotos } from '../backend/testdata/photos.ts';
 import { table } from './harness.ts';
 
@@ -24,7 +25,11 @@ const tableTask = catalogue.tasks.find((t) => t.id === 'word_insert_table')!;
 const references = JSON.parse(readFileSync(new URL('references.json', REFERENCES), 'utf8')) as {
   screens: Record<
     string,
-    { file: string; ignore?: { x: number; y: number; w: number; h: number }[] }
+    {
+      file: string;
+      ignore?: { x: number; y: number; w: number; h: number }[];
+      keep?: { x: number; y: number; w: number; h: number }[];
+    }
   >;
 };
 /** The frame-sized pictures of every screen of the repository, with a box of each task step on it. */
@@ -99,7 +104,7 @@ function taskForm(title: string, steps: readonly (typeof screens)[number][]): Fo
       instruction: s.instruction,
       target_label: s.target_label,
       box: s.box,
-      ignore: references.screens[s.id]?.ignore ?? [],
+      ignore: ignoreAreas(references.screens[s.id] ?? {}),
     })),
   };
   form.append('task', JSON.stringify(json));

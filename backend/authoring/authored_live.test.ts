@@ -13,6 +13,7 @@ import { loadCatalogue } from '../guidance/catalogue.ts';
 import { startBackend, type RunningBackend } from '../http/server.ts';
 import { RecognitionPool } from '../recognition/pool.ts';
 import { send, taskForm, TOKEN } from './testing/forms.ts';
+import { ignoreAreas } from './testing/ignore_areas.ts';
 import { PHOTOS, readPhotos, type Photo } from '../testdata/photos.ts';
 
 interface ManifestScreen {
@@ -34,32 +35,6 @@ const monitor = JSON.parse(readFileSync(new URL('manifest.json', MONITOR), 'utf8
   screens: Record<string, ManifestScreen & { at: Box }>;
   photos: Photo[];
 };
-
-/** `a` less `b`: the parts of `a` outside `b`, as up to four rectangles. */
-function subtract(a: Box, b: Box): Box[] {
-  const x0 = Math.max(a.x, b.x);
-  const y0 = Math.max(a.y, b.y);
-  const x1 = Math.min(a.x + a.w, b.x + b.w);
-  const y1 = Math.min(a.y + a.h, b.y + b.h);
-  if (x0 >= x1 || y0 >= y1) return [a];
-  const parts = [
-    { x: a.x, y: a.y, w: a.w, h: y0 - a.y },
-    { x: a.x, y: y1, w: a.w, h: a.y + a.h - y1 },
-    { x: a.x, y: y0, w: x0 - a.x, h: y1 - y0 },
-    { x: x1, y: y0, w: a.x + a.w - x1, h: y1 - y0 },
-  ];
-  return parts.filter((p) => p.w > 0 && p.h > 0);
-}
-
-/**
- * The areas a person drags over the document on a step's picture: the reference's own
- * document areas, less the dialogs and menus drawn over them.
- */
-function ignoreAreas(screen: ManifestScreen): Box[] {
-  let areas = screen.ignore ?? [];
-  for (const keep of screen.keep ?? []) areas = areas.flatMap((area) => subtract(area, keep));
-  return areas;
-}
 
 /** Pictures of part of the screen: the first wider than the frame's proportions, the rest narrower. */
 const CROPS: readonly { width: number; height: number }[] = [
@@ -222,40 +197,36 @@ describe('an authored task', () => {
   ].filter(({ photo }) => table.screens.some((s) => s.id === photo.screen_id));
 
   for (const { title, photo } of cases) {
-    it(
-      `${title}: ${photo.file} leads to its step, the box on the control`,
-      async () => {
-        const { session } = await start(title);
-        const step = table.screens.findIndex((s) => s.id === photo.screen_id);
-        await guide(session, photo.file);
-        const answer = await guide(session, photo.file);
-        expect(answer).toMatchObject({
-          status: 'on_track',
-          screen_id: `${title.toLowerCase().replaceAll(' ', '_')}_${step + 1}`,
-          step_index: step,
-        });
-        // The control's rectangle in the photo, through the photo's own homography from
-        // the picture it was made from.
-        const screen = table.screens[step]!;
-        const reference = photo.reference === undefined ? null : manifest.screens[photo.reference];
-        const at =
-          (photo.reference?.endsWith('_1600') === true ? monitor.screens[screen.id]!.at : null) ??
-          reference?.controls?.find((c) => c.box.x === screen.box.x && c.box.y === screen.box.y)
-            ?.at ??
-          screen.box;
-        const corners = [
-          project(photo.homography!, at.x, at.y)!,
-          project(photo.homography!, at.x + at.w, at.y + at.h)!,
-        ];
-        const box = answer.box as Box;
-        const [cx, cy] = [box.x + box.w / 2, box.y + box.h / 2];
-        expect(cx).toBeGreaterThanOrEqual(corners[0]![0]);
-        expect(cx).toBeLessThanOrEqual(corners[1]![0]);
-        expect(cy).toBeGreaterThanOrEqual(corners[0]![1]);
-        expect(cy).toBeLessThanOrEqual(corners[1]![1]);
-      },
-      30_000,
-    );
+    it(`${title}: ${photo.file} leads to its step, the box on the control`, async () => {
+      const { session } = await start(title);
+      const step = table.screens.findIndex((s) => s.id === photo.screen_id);
+      await guide(session, photo.file);
+      const answer = await guide(session, photo.file);
+      expect(answer).toMatchObject({
+        status: 'on_track',
+        screen_id: `${title.toLowerCase().replaceAll(' ', '_')}_${step + 1}`,
+        step_index: step,
+      });
+      // The control's rectangle in the photo, through the photo's own homography from
+      // the picture it was made from.
+      const screen = table.screens[step]!;
+      const reference = photo.reference === undefined ? null : manifest.screens[photo.reference];
+      const at =
+        (photo.reference?.endsWith('_1600') === true ? monitor.screens[screen.id]!.at : null) ??
+        reference?.controls?.find((c) => c.box.x === screen.box.x && c.box.y === screen.box.y)
+          ?.at ??
+        screen.box;
+      const corners = [
+        project(photo.homography!, at.x, at.y)!,
+        project(photo.homography!, at.x + at.w, at.y + at.h)!,
+      ];
+      const box = answer.box as Box;
+      const [cx, cy] = [box.x + box.w / 2, box.y + box.h / 2];
+      expect(cx).toBeGreaterThanOrEqual(corners[0]![0]);
+      expect(cx).toBeLessThanOrEqual(corners[1]![0]);
+      expect(cy).toBeGreaterThanOrEqual(corners[0]![1]);
+      expect(cy).toBeLessThanOrEqual(corners[1]![1]);
+    }, 30_000);
   }
 
   it('keeps guiding a session by its own step ids after its task is saved under a new title', async () => {

@@ -3,7 +3,7 @@
 // checker here reads both the API's `task` part and a stored task.json, so that a task on
 // disk is held to what the API accepts.
 import * as v from 'valibot';
-import { liesInside, type Box } from '../geometry/box.ts';
+import { liesInside, overlaps, type Box } from '../geometry/box.ts';
 import { box, check, object } from '../validation/schema.ts';
 
 export const MAX_STEPS = 50;
@@ -110,7 +110,16 @@ export function parseTaskInput(raw: unknown, sizes: readonly (PictureSize | null
   task.value.steps.forEach((step, i) => {
     const size = sizes[i] ?? null;
     inside(step.box, `steps[${i}].box`, size);
-    step.ignore.forEach((rect, j) => inside(rect, `steps[${i}].ignore[${j}]`, size));
+    step.ignore.forEach((rect, j) => {
+      inside(rect, `steps[${i}].ignore[${j}]`, size);
+      // Recognition leaves out what an ignore area covers: a target under one is not seen.
+      if (overlaps(rect, step.box)) {
+        throw new TaskInputError(
+          `steps[${i}].ignore[${j}]`,
+          `must not cover the step's target (steps[${i}].box): recognition does not look at what is ignored`,
+        );
+      }
+    });
   });
   return task.value;
 }

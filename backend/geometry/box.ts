@@ -23,3 +23,8 @@ export function liesInside(box: Box, size: { readonly width: number; readonly he
     box.y + box.h <= size.height
   );
 }
+
+/** Whether two rectangles share any area; rectangles that only touch do not. */
+export function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+}

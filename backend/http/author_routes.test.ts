@@ -205,6 +205,12 @@ describe('bad input', () => {
       field: 'steps[0].ignore[0]',
     },
     {
+      name: 'an ignore area over the target',
+      form: () => taskForm(taskJson('T', 1, { ignore: [{ x: 0, y: 0, w: 30, h: 30 }] }), [png]),
+      status: 400,
+      field: 'steps[0].ignore[0] must not cover',
+    },
+    {
       name: 'a picture that is not PNG or JPEG',
       form: () =>
         taskForm(taskJson('T', 1), [

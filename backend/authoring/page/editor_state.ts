@@ -2,7 +2,7 @@
 // pictures and rectangles), the saved tasks, saving, and checking the steps against the
 // screen as it is now. The element only renders it.
 import type { ReactiveControllerHost } from 'lit';
-import type { Box } from '../../geometry/box.ts';
+import { overlaps, type Box } from '../../geometry/box.ts';
 import { ScreenState } from '../../../src/platform/screen_state.ts';
 import { AuthorClient, type SavedTaskSummary } from './author_client.ts';
 import {
@@ -36,6 +36,17 @@ const CHECK_EVERY_MS = 1000;
 export const CONFIRM_DELETE_MS = 4000;
 /** A second press sooner than this is a double click's, not a confirmation. */
 export const CONFIRM_NOT_BEFORE_MS = 500;
+
+/** The first of a step's ignore areas (from 0) that covers its target, or -1. */
+function areaOverTarget(step: EditorStep): number {
+  const target = step.box;
+  return target === null ? -1 : step.ignore.findIndex((area) => overlaps(area, target));
+}
+
+/** Why a step under an ignore area cannot be saved; `area` counts from 0. */
+function coveredTarget(area: number): string {
+  return `ignore area ${area + 1} covers the target, and recognition does not look at what is ignored: move one of them, or remove the area.`;
+}
 
 export class EditorState extends ScreenState {
   readonly client: AuthorClient;
@@ -135,19 +146,26 @@ export class EditorState extends ScreenState {
     this.change(this.selected, { target_label: text });
   }
 
+  /** A rectangle drawn on the selected step's picture; says so when it puts the target under an ignore area. */
+  private draw(change: Partial<EditorStep>): void {
+    this.change(this.selected, change);
+    const step = this.step;
+    const area = step === null ? -1 : areaOverTarget(step);
+    if (area >= 0) this.setState(() => (this.message = `This step's ${coveredTarget(area)}`));
+  }
+
   setBox(box: Box): void {
-    this.change(this.selected, { box });
+    this.draw({ box });
   }
 
   addIgnore(box: Box): void {
     const step = this.step;
-    if (step !== null) this.change(this.selected, { ignore: [...step.ignore, box] });
+    if (step !== null) this.draw({ ignore: [...step.ignore, box] });
   }
 
   setIgnore(index: number, box: Box): void {
     const step = this.step;
-    if (step !== null)
-      this.change(this.selected, { ignore: step.ignore.map((b, i) => (i === index ? box : b)) });
+    if (step !== null) this.draw({ ignore: step.ignore.map((b, i) => (i === index ? box : b)) });
   }
 
   removeIgnore(index: number): void {
@@ -230,18 +248,12 @@ export class EditorState extends ScreenState {
   get unsaveable(): string | null {
     if (this.title.trim() === '') return 'Give the task a title.';
     if (this.steps.length === 0) return 'Add at least one step.';
-    const i = this.steps.findIndex(
-      (s) => s.instruction.trim() === '' || s.target_label.trim() === '' || s.box === null,
-    );
-    if (i >= 0) {
-      const s = this.steps[i]!;
-      const missing =
-        s.box === null
-          ? "the target's rectangle"
-          : s.instruction.trim() === ''
-            ? 'an Instruction'
-            : 'a Target label';
-      return `Step ${i + 1} needs ${missing}.`;
+    for (const [i, s] of this.steps.entries()) {
+      if (s.box === null) return `Step ${i + 1} needs the target's rectangle.`;
+      if (s.instruction.trim() === '') return `Step ${i + 1} needs an Instruction.`;
+      if (s.target_label.trim() === '') return `Step ${i + 1} needs a Target label.`;
+      const area = areaOverTarget(s);
+      if (area >= 0) return `Step ${i + 1}'s ${coveredTarget(area)}`;
     }
     return null;
   }

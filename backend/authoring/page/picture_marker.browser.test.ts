@@ -78,6 +78,34 @@ describe('the keys', () => {
       { kind: 'ignore', box: { x: 288, y: 171, w: 64, h: 18 } },
     ],
     [
+      'add an ignore area with N off a target in the middle',
+      { mode: 'ignore', target: { x: 288, y: 171, w: 64, h: 18 } },
+      'n',
+      {},
+      { kind: 'ignore', box: { x: 288, y: 153, w: 64, h: 18 } },
+    ],
+    [
+      'add a smaller one where only that fits off a large target',
+      { mode: 'ignore', target: { x: 0, y: 0, w: 640, h: 350 } },
+      'n',
+      {},
+      { kind: 'ignore', box: { x: 304, y: 351, w: 32, h: 9 } },
+    ],
+    [
+      'add one off the other ignore areas too, where there is room',
+      { mode: 'ignore', ignore: [{ x: 288, y: 171, w: 64, h: 18 }] },
+      'n',
+      {},
+      { kind: 'ignore', box: { x: 288, y: 153, w: 64, h: 18 } },
+    ],
+    [
+      'start a target off the ignore areas',
+      { ignore: [{ x: 0, y: 0, w: 640, h: 180 }] },
+      'ArrowRight',
+      {},
+      { kind: 'target', box: { x: 288, y: 180, w: 64, h: 18 } },
+    ],
+    [
       'move the last ignore area',
       { mode: 'ignore', ignore: [at, { ...at, x: 100 }] },
       'ArrowUp',
@@ -88,6 +116,12 @@ describe('the keys', () => {
     const drawn = await shown(props);
     key(pressed, modifiers);
     expect(drawn).toEqual([expected]);
+  });
+
+  it('add no ignore area where every place covers the target', async () => {
+    const drawn = await shown({ mode: 'ignore', target: { x: 0, y: 0, w: 640, h: 360 } });
+    key('n');
+    expect(drawn).toEqual([]);
   });
 
   it('leave other keys to the page, and N alone in target mode', async () => {

@@ -5,7 +5,7 @@
 // `box-drawn` events and holds none of its own.
 import { css, html, LitElement, nothing, svg } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { Box } from '../../geometry/box.ts';
+import { overlaps, type Box } from '../../geometry/box.ts';
 
 export interface BoxDrawn {
   readonly box: Box;
@@ -16,6 +16,64 @@ export interface BoxDrawn {
 
 /** Drags shorter than this (picture pixels) are clicks, not rectangles. */
 const MIN_SIDE = 4;
+
+/**
+ * Where a rectangle started with the keys goes: a tenth of the picture wide, a twentieth
+ * high, as near its middle as it can be without covering any of `avoid`, nor any of
+ * `rather` where there is room for that (halved in size when there is room for nothing);
+ * null when every place covers `avoid`.
+ */
+export function freePlace(
+  width: number,
+  height: number,
+  avoid: readonly Box[],
+  rather: readonly Box[] = [],
+): Box | null {
+  for (const keepOff of [[...avoid, ...rather], avoid]) {
+    for (let w = Math.round(width / 10), h = Math.round(height / 20); ;) {
+      const place = nearestFree(width, height, w, h, keepOff);
+      if (place !== null) return place;
+      if (w <= MIN_SIDE && h <= MIN_SIDE) break;
+      w = Math.max(MIN_SIDE, Math.round(w / 2));
+      h = Math.max(MIN_SIDE, Math.round(h / 2));
+    }
+  }
+  return null;
+}
+
+/** The w × h place nearest the picture's middle, on a half-size grid, that covers none of `boxes`. */
+function nearestFree(
+  width: number,
+  height: number,
+  w: number,
+  h: number,
+  boxes: readonly Box[],
+): Box | null {
+  const x0 = Math.round(width / 2 - w / 2);
+  const y0 = Math.round(height / 2 - h / 2);
+  const dx = Math.max(1, Math.round(w / 2));
+  const dy = Math.max(1, Math.round(h / 2));
+  const xs = new Set<number>();
+  const ys = new Set<number>();
+  // The grid goes out from the middle, and holds both edges of the picture.
+  for (let x = x0 % dx; x <= width - w; x += dx) xs.add(x);
+  for (let y = y0 % dy; y <= height - h; y += dy) ys.add(y);
+  xs.add(0).add(width - w);
+  ys.add(0).add(height - h);
+  let best: Box | null = null;
+  let bestDistance = Infinity;
+  for (const x of xs) {
+    for (const y of ys) {
+      const place = { x, y, w, h };
+      const distance = (x - x0) ** 2 + (y - y0) ** 2;
+      if (distance < bestDistance && !boxes.some((b) => overlaps(b, place))) {
+        best = place;
+        bestDistance = distance;
+      }
+    }
+  }
+  return best;
+}
 
 @customElement('picture-marker')
 export class PictureMarker extends LitElement {
@@ -137,14 +195,17 @@ export class PictureMarker extends LitElement {
     const [dx, dy] = [move[0] * step, move[1] * step];
     const W = this.pictureWidth;
     const H = this.pictureHeight;
-    // With no rectangle yet, the keys start one in the middle of the picture.
+    // With no rectangle yet, the keys start one near the middle of the picture, off the
+    // target for an ignore area (recognition would not see a target under it), and off
+    // the ignore areas for a target.
     const current = adding ? null : ignoring ? (this.ignore[last] ?? null) : this.target;
-    let box = current ?? {
-      x: Math.round(W / 2 - W / 20),
-      y: Math.round(H / 2 - H / 40),
-      w: Math.round(W / 10),
-      h: Math.round(H / 20),
-    };
+    const started =
+      current ??
+      (ignoring
+        ? freePlace(W, H, this.target === null ? [] : [this.target], this.ignore)
+        : freePlace(W, H, this.ignore));
+    if (started === null) return;
+    let box = started;
     if (current !== null) {
       box = event.shiftKey
         ? {
