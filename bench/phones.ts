@@ -20,23 +20,22 @@ export function quantile(values: readonly number[], q: number): number {
 }
 
 /**
- * PHONES phones for `seconds`, each made by `phone` (a session, say), sending `photos` in
- * turn; they do not start in step.
+ * PHONES phones, each made by `phone` (a session, say), sending `photos` in turn until
+ * `done` says so; they do not start in step.
  */
-export async function phones<P>(
+async function phonesUntil<P>(
   phone: () => Promise<P>,
   send: (phone: P, frame: Uint8Array) => Promise<unknown>,
   photos: readonly Uint8Array[],
-  seconds: number,
+  done: () => boolean,
 ): Promise<Sent[]> {
   const sent: Sent[] = [];
-  const end = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: PHONES }, async (_, n) => {
       const own = await phone();
       await sleep((n * CADENCE_MS) / PHONES);
       let next = performance.now();
-      for (let i = n; performance.now() < end; i += PHONES) {
+      for (let i = n; !done(); i += PHONES) {
         const at = performance.now();
         await send(own, photos[i % photos.length]!);
         sent.push({ at, took: performance.now() - at });
@@ -49,24 +48,71 @@ export async function phones<P>(
   return sent;
 }
 
-/**
- * The phones for `seconds`, with `burst` sent a third of the way in: how long the burst
- * took, and the answer times of the phones' frames that were in meanwhile.
- */
-export async function phonesWithBurst<P>(
+/** The phones for `seconds`. */
+export function phones<P>(
   phone: () => Promise<P>,
   send: (phone: P, frame: Uint8Array) => Promise<unknown>,
   photos: readonly Uint8Array[],
   seconds: number,
+): Promise<Sent[]> {
+  const end = performance.now() + seconds * 1000;
+  return phonesUntil(phone, send, photos, () => performance.now() >= end);
+}
+
+/** Before the first burst: every phone has its session and has sent a few frames. */
+const LEAD_MS = 2_000;
+/**
+ * After a burst, before the phones' frames count as alone again: what a burst leaves
+ * behind (a thread replaced for having grown, the garbage of its bodies) is the burst's.
+ */
+const SETTLE_MS = 1_000;
+/** Between the end of a burst and the start of the next. */
+const GAP_MS = 3_500;
+
+/** What the phones met over a run with bursts in it. */
+export interface BurstRun {
+  /** How long each burst took, from its start until it was all answered. */
+  readonly burstMs: number[];
+  /** The answer times of the phones' frames that were in while a burst was. */
+  readonly meanwhile: number[];
+  /**
+   * The answer times of the frames of the same run that were in while no burst was, nor
+   * had been for SETTLE_MS: the figure without the bursts, taken between them, so that a
+   * change in the machine's load weighs on both alike.
+   */
+  readonly alone: number[];
+}
+
+/**
+ * The phones while `burst` is sent `bursts` times, one after another with a gap between
+ * them. A dozen frames are in during one burst of eight tall pictures: too few for a p90
+ * alone, so the bursts' frames are pooled.
+ */
+export async function phonesWithBursts<P>(
+  phone: () => Promise<P>,
+  send: (phone: P, frame: Uint8Array) => Promise<unknown>,
+  photos: readonly Uint8Array[],
+  bursts: number,
   burst: () => Promise<unknown>,
-): Promise<{ burstMs: number; meanwhile: number[] }> {
-  const during = phones(phone, send, photos, seconds);
-  await sleep((seconds * 1000) / 3);
-  const started = performance.now();
-  await burst();
-  const burstMs = performance.now() - started;
-  const meanwhile = (await during)
-    .filter((s) => s.at + s.took >= started && s.at <= started + burstMs)
-    .map((s) => s.took);
-  return { burstMs, meanwhile };
+): Promise<BurstRun> {
+  let done = false;
+  const during = phonesUntil(phone, send, photos, () => done);
+  const windows: { start: number; end: number }[] = [];
+  await sleep(LEAD_MS);
+  for (let i = 0; i < bursts; i++) {
+    const start = performance.now();
+    await burst();
+    windows.push({ start, end: performance.now() });
+    await sleep(GAP_MS);
+  }
+  done = true;
+  const sent = await during;
+  const meanwhile: number[] = [];
+  const alone: number[] = [];
+  for (const s of sent) {
+    const end = s.at + s.took;
+    if (windows.some((w) => end >= w.start && s.at <= w.end)) meanwhile.push(s.took);
+    else if (!windows.some((w) => s.at > w.end && s.at < w.end + SETTLE_MS)) alone.push(s.took);
+  }
+  return { burstMs: windows.map((w) => w.end - w.start), meanwhile, alone };
 }

@@ -4,19 +4,21 @@
 // its own (bench/backend_process.ts) and measured alike: the time from its launch to its
 // first right answer (also with no reference data kept on disk from an earlier start:
 // the cache is emptied first), its resident memory at rest with 1 and with 7 threads,
-// eight 1280 × 38880 pictures sent at once while eight phones send frames at the app's
-// pace, and its memory after them; then the same phones and pictures at a pool of the
-// commit alone, without HTTP in between (bench/pool_process.ts). The other commit is checked out once, with its own
-// dependencies, under .tmp/bench/. Nothing is asserted; the figures are printed and
-// written to .tmp/bench/threads_last_run.json.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// eight 1280 × 38880 pictures sent at once, again and again, by a client process of their
+// own (bench/upload_process.ts) while eight phones send frames at the app's pace, and its
+// memory after them; then the same phones and pictures at a pool of the commit alone,
+// without HTTP in between (bench/pool_process.ts). The other commit is checked out once,
+// with its own dependencies, under .tmp/bench/. `--rounds=N` measures each commit N times
+// (2 by default), alternately. Nothing is asserted; the figures are printed and written to
+// .tmp/bench/threads_last_run.json.
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { table } from './harness.ts';
-import { PHONES, phones, phonesWithBurst, quantile } from './phones.ts';
+import { PHONES, phonesWithBursts, quantile } from './phones.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'bench');
@@ -144,15 +146,16 @@ async function tallPicture(): Promise<Buffer> {
 /** The same phones and tall pictures at a pool alone, without HTTP in between. */
 interface PoolFigures {
   alone_p90_ms: number;
+  alone_frames: number;
   tall_ms: number;
   meanwhile_p90_ms: number;
   meanwhile_frames: number;
 }
 
-function poolRun(tree: string, seconds: number): Promise<PoolFigures> {
+function poolRun(tree: string, bursts: number): Promise<PoolFigures> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'bench', 'pool_process.ts'), tree, TALL, String(seconds)],
+    ['--import', 'tsx', join(ROOT, 'bench', 'pool_process.ts'), tree, TALL, String(bursts)],
     { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
@@ -173,16 +176,43 @@ interface Figures {
   rest_bytes: number;
   one_thread_rest_bytes: number;
   per_thread_bytes: number;
+  /** Of the phones' frames sent between the bursts of tall pictures, in the same run. */
   phones_alone_p90_ms: number;
+  phones_alone_frames: number;
+  /** The slowest of the bursts. */
   tall_all_answered_ms: number;
-  tall_statuses: number[];
-  /** Of the phones' frames sent while the tall pictures were in the backend. */
+  /** How many of the tall pictures got each status. */
+  tall_statuses: Record<number, number>;
+  /** Of the phones' frames sent while tall pictures were in the backend. */
   phones_with_tall_p90_ms: number;
   phones_with_tall_frames: number;
   after_tall_bytes: number;
 }
 
-async function measure(tree: string, photos: readonly Buffer[], tall: Buffer, quick: boolean) {
+/** Eight tall pictures at once, from a process of their own; resolves to their statuses. */
+async function uploader(
+  url: string,
+  id: string,
+): Promise<{
+  burst: () => Promise<number[]>;
+  stop: () => void;
+}> {
+  const child = fork(join(ROOT, 'bench', 'upload_process.ts'), [url, TALL, id, '8'], {
+    execArgv: ['--import', 'tsx'],
+    cwd: ROOT,
+  });
+  const next = () => new Promise<unknown>((resolve) => child.once('message', resolve));
+  await next();
+  return {
+    burst: () => {
+      child.send('go');
+      return next() as Promise<number[]>;
+    },
+    stop: () => child.kill(),
+  };
+}
+
+async function measure(tree: string, photos: readonly Buffer[], quick: boolean) {
   rmSync(join(tree, 'node_modules', '.cache', 'tessaro-references'), {
     recursive: true,
     force: true,
@@ -201,21 +231,19 @@ async function measure(tree: string, photos: readonly Buffer[], tall: Buffer, qu
   const first = await firstRightAnswer(backend);
   await sleep(2000);
   const rest = backend.rss();
-  const seconds = quick ? 6 : 15;
+  const bursts = quick ? 3 : 8;
   const phone = () => session(backend.url);
   const send = (id: string, frame: Uint8Array) => guide(backend.url, id, frame);
-  const alone = await phones(phone, send, photos, seconds);
-  const id = await session(backend.url);
-  let statuses: number[] = [];
-  const { burstMs, meanwhile } = await phonesWithBurst(phone, send, photos, seconds, async () => {
-    statuses = await Promise.all(
-      Array.from({ length: 8 }, () => guide(backend.url, id, tall).then((a) => a.status)),
-    );
+  const tall = await uploader(backend.url, await session(backend.url));
+  const statuses: Record<number, number> = {};
+  const run = await phonesWithBursts(phone, send, photos, bursts, async () => {
+    for (const status of await tall.burst()) statuses[status] = (statuses[status] ?? 0) + 1;
   });
+  tall.stop();
   await sleep(2000);
   const afterTall = backend.rss();
   await stop(backend);
-  const pool = poolRun(tree, seconds);
+  const pool = poolRun(tree, bursts);
   return {
     pool: await pool,
     cold_first_answer_ms: coldFirst,
@@ -223,16 +251,28 @@ async function measure(tree: string, photos: readonly Buffer[], tall: Buffer, qu
     rest_bytes: rest,
     one_thread_rest_bytes: oneRest,
     per_thread_bytes: (rest - oneRest) / (THREADS - 1),
-    phones_alone_p90_ms: quantile(
-      alone.map((s) => s.took),
-      0.9,
-    ),
-    tall_all_answered_ms: burstMs,
+    phones_alone_p90_ms: quantile(run.alone, 0.9),
+    phones_alone_frames: run.alone.length,
+    tall_all_answered_ms: Math.max(...run.burstMs),
     tall_statuses: statuses,
-    phones_with_tall_p90_ms: quantile(meanwhile, 0.9),
-    phones_with_tall_frames: meanwhile.length,
+    phones_with_tall_p90_ms: quantile(run.meanwhile, 0.9),
+    phones_with_tall_frames: run.meanwhile.length,
     after_tall_bytes: afterTall,
   } satisfies Figures;
+}
+
+/** A p90 against the p90 alone, its frames, and the spread of the ratio over the rounds. */
+function ratio(
+  runs: readonly Figures[],
+  f: (x: Figures) => { p90: number; alone: number; frames: number },
+): string {
+  const last = f(runs.at(-1)!);
+  const all = runs.map((x) => f(x)).map((r) => r.p90 / r.alone);
+  const spread =
+    runs.length < 2
+      ? ''
+      : `; ${Math.min(...all).toFixed(2)}–${Math.max(...all).toFixed(2)}× over ${runs.length} rounds`;
+  return `${ms(last.p90)} (${(last.p90 / last.alone).toFixed(2)}×, ${last.frames} frames${spread})`;
 }
 
 async function main(): Promise<void> {
@@ -245,32 +285,32 @@ async function main(): Promise<void> {
   }[];
   const photos = manifest.map((p) => readFileSync(join(PHOTOS, p.file)));
   const tall = await tallPicture();
+  const rounds = Number(args.find((a) => a.startsWith('--rounds='))?.slice(9) ?? (quick ? 1 : 2));
   mkdirSync(OUT, { recursive: true });
   writeFileSync(TALL, tall);
   console.log(
     `Recognition threads' memory: ${THREADS} threads, load average ${loadavg()[0]!.toFixed(1)}; ` +
       `the tall picture is ${mib(tall.length)} of JPEG`,
   );
-  // Each commit twice, alternately, so that a change in the machine's load shows; the
-  // table gives the last round.
-  const rounds = quick ? 1 : 2;
+  // Each commit in turn, round after round, so that a change in the machine's load shows;
+  // the table gives the last round, and the spread of the phones' ratios over all.
   const all: Record<'baseline' | 'today', Figures[]> = { baseline: [], today: [] };
   for (let round = 0; round < rounds; round++) {
     for (const [name, tree] of [
       ['baseline', old],
       ['today', ROOT],
     ] as const) {
-      const figures = await measure(tree, photos, tall, quick);
+      const figures = await measure(tree, photos, quick);
       all[name].push(figures);
       console.log(`  ${name}, round ${round + 1}: ${JSON.stringify(figures)}`);
     }
   }
   const b = all.baseline.at(-1)!;
   const t = all.today.at(-1)!;
-  const row = (what: string, f: (x: Figures) => string, target: string) => [
+  const row = (what: string, f: (x: Figures, runs: Figures[]) => string, target: string) => [
     what,
-    f(b),
-    f(t),
+    f(b, all.baseline),
+    f(t, all.today),
     target,
   ];
   table([
@@ -282,18 +322,37 @@ async function main(): Promise<void> {
     row('each further thread', (x) => mib(x.per_thread_bytes), '≤ 60 MiB'),
     row(`after eight 1280 × 38880 pictures`, (x) => mib(x.after_tall_bytes), '≤ 1,400 MiB'),
     row('eight 1280 × 38880 pictures answered in', (x) => ms(x.tall_all_answered_ms), '≤ 2,000 ms'),
-    row('  their statuses', (x) => x.tall_statuses.join(' '), '—'),
-    row(`${PHONES} phones' p90, alone`, (x) => ms(x.phones_alone_p90_ms), '—'),
+    row(
+      '  their statuses',
+      (x) =>
+        Object.entries(x.tall_statuses)
+          .map(([status, n]) => `${n} × ${status}`)
+          .join(', '),
+      '—',
+    ),
+    row(
+      `${PHONES} phones' p90 between them`,
+      (x) => `${ms(x.phones_alone_p90_ms)} (${x.phones_alone_frames} frames)`,
+      '—',
+    ),
     row(
       `${PHONES} phones' p90, while the tall pictures are in`,
-      (x) =>
-        `${ms(x.phones_with_tall_p90_ms)} (${(x.phones_with_tall_p90_ms / x.phones_alone_p90_ms).toFixed(2)}×, ${x.phones_with_tall_frames} frames)`,
+      (_, runs) =>
+        ratio(runs, (x) => ({
+          p90: x.phones_with_tall_p90_ms,
+          alone: x.phones_alone_p90_ms,
+          frames: x.phones_with_tall_frames,
+        })),
       '≤ 1.25×',
     ),
     row(
       `  the same at the pool, without HTTP`,
-      (x) =>
-        `${ms(x.pool.meanwhile_p90_ms)} (${(x.pool.meanwhile_p90_ms / x.pool.alone_p90_ms).toFixed(2)}×, ${x.pool.meanwhile_frames} frames)`,
+      (_, runs) =>
+        ratio(runs, (x) => ({
+          p90: x.pool.meanwhile_p90_ms,
+          alone: x.pool.alone_p90_ms,
+          frames: x.pool.meanwhile_frames,
+        })),
       '≤ 1.25×',
     ),
     row('  the tall pictures answered at the pool in', (x) => ms(x.pool.tall_ms), '≤ 2,000 ms'),
