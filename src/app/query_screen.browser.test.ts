@@ -424,3 +424,66 @@ describe('the microphone', () => {
     expect(fake.recognizer.stopCalls).toBe(1);
   });
 });
+
+// Where the screen is taller than the display, the field and START GUIDANCE stay at its
+// bottom edge: the operator never scrolls to start, and on a tall phone they lie where
+// they always did, the button at the bottom.
+describe('the field and START GUIDANCE', () => {
+  const SIZES = [
+    [412, 915],
+    [360, 640],
+    [915, 412],
+  ] as const;
+  const EXTRAS = ['nothing else', 'a greeting', 'an error line'] as const;
+
+  /** Whether `element` is wholly on screen and is what a tap at its centre meets. */
+  function reachable(element: Element): string {
+    const r = element.getBoundingClientRect();
+    if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) {
+      return `off screen: ${r.left},${r.top}–${r.right},${r.bottom} of ${innerWidth}×${innerHeight}`;
+    }
+    let hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (inner === null || inner === hit) break;
+      hit = inner;
+    }
+    return hit !== null && (element === hit || element.contains(hit) || hasHost(hit, element))
+      ? 'reachable'
+      : `covered by ${hit?.localName}.${hit?.className}`;
+  }
+
+  function hasHost(node: Node, host: Element): boolean {
+    for (let n: Node | null = node; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) {
+      if (n === host) return true;
+    }
+    return false;
+  }
+
+  describe.each(SIZES)('at %i × %i', (width, height) => {
+    it.each(EXTRAS)('with %s, are on screen without scrolling', async (extra) => {
+      await page.viewport(width, height);
+      await show(extra === 'a greeting' ? 'Dana' : undefined);
+      if (extra === 'an error line') {
+        void screen.state._start('fly a kite');
+        starts[0]!.answer.resolve(null);
+        await expect.poll(() => errorLine()).not.toBeNull();
+      }
+      await settle();
+      expect([reachable(innerInput()), reachable(startButton())]).toEqual([
+        'reachable',
+        'reachable',
+      ]);
+    });
+  });
+
+  it('lie at the bottom of a tall phone, with nothing to scroll', async () => {
+    await page.viewport(412, 915);
+    await show();
+    const host = screen.getBoundingClientRect();
+    const button = startButton().getBoundingClientRect();
+    expect(screen.scrollHeight).toBe(screen.clientHeight);
+    expect(host.bottom - button.bottom).toBe(24);
+    expect(button.top - field().getBoundingClientRect().bottom).toBeGreaterThan(24);
+  });
+});

@@ -458,37 +458,39 @@ export function queryScreenTemplate(s: QueryScreenView): TemplateResult {
           ></task-card>`,
       )}
     </div>
-    <div class="field">
-      <input
-        placeholder=${fieldPlaceholder}
-        aria-label=${fieldLabel}
-        .value=${live(s.queryText)}
-        @input=${(e: Event) => s._typed((e.target as HTMLInputElement).value)}
-        @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter' && !e.isComposing) {
-            e.preventDefault();
-            void s._start((e.target as HTMLInputElement).value);
-          }
-        }}
-      />
-      <md-icon-button
-        class=${s.listening ? 'mic on' : 'mic'}
-        .ariaLabel=${s.listening ? 'Stop listening' : 'Speak a task'}
-        @click=${() => void s._toggleMic()}
-      >
-        <span class="icon">${s.listening ? icons.micFilled : icons.micOutlined}</span>
-      </md-icon-button>
+    <div class="dock">
+      <div class="field">
+        <input
+          placeholder=${fieldPlaceholder}
+          aria-label=${fieldLabel}
+          .value=${live(s.queryText)}
+          @input=${(e: Event) => s._typed((e.target as HTMLInputElement).value)}
+          @keydown=${(e: KeyboardEvent) => {
+            if (e.key === 'Enter' && !e.isComposing) {
+              e.preventDefault();
+              void s._start((e.target as HTMLInputElement).value);
+            }
+          }}
+        />
+        <md-icon-button
+          class=${s.listening ? 'mic on' : 'mic'}
+          .ariaLabel=${s.listening ? 'Stop listening' : 'Speak a task'}
+          @click=${() => void s._toggleMic()}
+        >
+          <span class="icon">${s.listening ? icons.micFilled : icons.micOutlined}</span>
+        </md-icon-button>
+      </div>
+      ${s.error === '' ? nothing : html`<p class="error" role="alert">${s.error}</p>`}
+      <div class="spacer"></div>
+      <md-filled-button has-icon ?disabled=${s.busy} @click=${() => void s._start(s.queryText)}>
+        ${
+          s.busy
+            ? html`<md-circular-progress slot="icon" indeterminate></md-circular-progress>`
+            : html`<span slot="icon" class="icon">${icons.camera}</span>`
+        }
+        ${startLabel}
+      </md-filled-button>
     </div>
-    ${s.error === '' ? nothing : html`<p class="error" role="alert">${s.error}</p>`}
-    <div class="spacer"></div>
-    <md-filled-button has-icon ?disabled=${s.busy} @click=${() => void s._start(s.queryText)}>
-      ${
-        s.busy
-          ? html`<md-circular-progress slot="icon" indeterminate></md-circular-progress>`
-          : html`<span slot="icon" class="icon">${icons.camera}</span>`
-      }
-      ${startLabel}
-    </md-filled-button>
   </div>`;
 }
 

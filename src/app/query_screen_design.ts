@@ -172,8 +172,31 @@ export const queryScreenStyles = css`
     max-width: 560px;
     min-height: 100%;
     margin: 0 auto;
-    padding: calc(env(safe-area-inset-top) + 16px) calc(env(safe-area-inset-right) + 20px)
-      calc(env(safe-area-inset-bottom) + 24px) calc(env(safe-area-inset-left) + 20px);
+    padding: calc(env(safe-area-inset-top) + 16px) calc(env(safe-area-inset-right) + 20px) 0
+      calc(env(safe-area-inset-left) + 20px);
+  }
+  /*
+   * The request field and START GUIDANCE. Where the screen is taller than the display
+   * (a small phone, a phone held sideways, a greeting, an error line, saved tasks), they
+   * stay at its bottom edge while the cards scroll under them, so that the operator
+   * never has to scroll to start. Where it fits, they lie where they would anyway, the
+   * button at the bottom and the fade over the plain background unseen.
+   */
+  .dock {
+    position: sticky;
+    bottom: 0;
+    z-index: 1;
+    flex: 1 0 auto;
+    display: flex;
+    flex-direction: column;
+    /* Wider than the column's content by a little, so that no edge of a card passes by
+       its side. */
+    margin: 24px -4px 0;
+    padding: 0 4px calc(env(safe-area-inset-bottom) + 24px);
+    background: ${c(background)};
+    /* Cards fade out above it as they pass under it; where the screen fits, the shadow
+       falls on the plain gap above the field. */
+    box-shadow: 0 -12px 12px ${c(background)};
   }
   header {
     display: flex;
@@ -245,7 +268,6 @@ export const queryScreenStyles = css`
     position: relative;
     display: flex;
     align-items: center;
-    margin-top: 24px;
     border-radius: 16px;
     background: var(--md-sys-color-surface-container-highest);
   }
@@ -340,5 +362,53 @@ export const queryScreenStyles = css`
     --md-circular-progress-size: 20px;
     --md-circular-progress-active-indicator-width: 12;
     --md-circular-progress-active-indicator-color: #000;
+  }
+  /* Sideways on a phone: the cards in a column of their own beside the rest. */
+  @media (orientation: landscape) and (max-height: 560px) {
+    .column {
+      display: grid;
+      max-width: 960px;
+      grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
+      grid-template-rows: auto auto auto auto 1fr;
+      column-gap: 32px;
+    }
+    header,
+    .greeting,
+    h1,
+    .intro,
+    .dock {
+      grid-column: 1;
+    }
+    header {
+      grid-row: 1;
+    }
+    .greeting {
+      grid-row: 2;
+    }
+    h1 {
+      grid-row: 3;
+    }
+    .intro {
+      grid-row: 4;
+    }
+    .dock {
+      grid-row: 5;
+    }
+    .cards {
+      grid-column: 2;
+      grid-row: 1 / -1;
+      align-self: start;
+      margin-top: 0;
+    }
+    /* A little less air, so that the greeting too fits the height of a phone. */
+    .greeting {
+      margin-top: 16px;
+    }
+    .dock {
+      margin-top: 16px;
+    }
+    .spacer {
+      min-height: 16px;
+    }
   }
 `;
