@@ -6,6 +6,7 @@ import { chromiumPath, quietChromiumArgs } from './scripts/chromium_path.mjs';
 import { appDefines } from './vite.config.ts';
 import { m3Theme } from './scripts/m3_theme.ts';
 import { makeCameraFiles } from './scripts/camera_files.ts';
+import { readdirSync, readFileSync } from 'node:fs';
 
 const browserArgs = [
   ...quietChromiumArgs,
@@ -18,9 +19,30 @@ const cameraShapeTests = 'src/**/*_shapes.browser.test.ts';
 // browser of its own.
 const cameraFiles = makeCameraFiles('test-results/cameras');
 
+/**
+ * The component and Lit modules that the code under the browser tests imports. Found one
+ * by one as each test file loads, every new one makes Vite bundle the dependencies again
+ * and reload the page under the tests that are running ("Failed to fetch dynamically
+ * imported module"); named up front, they are bundled once, before the first test.
+ */
+function componentModules(): string[] {
+  const found = new Set<string>();
+  for (const dir of ['src', 'backend/authoring/page']) {
+    for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !entry.name.endsWith('.ts')) continue;
+      const text = readFileSync(`${entry.parentPath}/${entry.name}`, 'utf8');
+      for (const [, name] of text.matchAll(/(?:from|import) '((?:@material\/web|lit)[^']*)'/g)) {
+        found.add(name!);
+      }
+    }
+  }
+  return [...found].sort();
+}
+
 export default defineConfig({
   define: appDefines(),
   plugins: [m3Theme()],
+  optimizeDeps: { include: componentModules() },
   test: {
     projects: [
       {
