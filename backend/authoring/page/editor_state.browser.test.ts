@@ -159,3 +159,66 @@ describe('a save', () => {
     expect(state.message).toMatch(/^This step's ignore area \d covers the target/);
   });
 });
+
+describe('the status line', () => {
+  const picture = () => ({ blob: new Blob(), width: 1280, height: 720, url: '' });
+  const ready = (n: number): EditorStep => ({
+    picture: picture(),
+    instruction: `Click ${n}.`,
+    target_label: `${n}`,
+    box: { x: 10 * n, y: 10, w: 10, h: 10 },
+    ignore: [{ x: 0, y: 600, w: 100, h: 100 }],
+  });
+  async function screenshot(): Promise<File> {
+    const canvas = new OffscreenCanvas(320, 180);
+    canvas.getContext('2d')!.fillRect(0, 0, 100, 100);
+    return new File([await canvas.convertToBlob({ type: 'image/png' })], 'shot.png', {
+      type: 'image/png',
+    });
+  }
+  type Act = (state: EditorState) => unknown;
+  const save: Act = (s) => s.save();
+  const add: Act = async (s) => s.addScreenshot(await screenshot());
+
+  // Each action in turn, from a titled task of two ready steps, the first selected.
+  it.each<[string, Act[], string]>([
+    ['says what a save did', [save], 'Saved "T". The phone lists it now.'],
+    ['goes quiet once the title is typed after a save', [save, (s) => s.setTitle('T2')], ''],
+    ['goes quiet once a phrase is typed after a save', [save, (s) => s.setPhrases('a')], ''],
+    ['goes quiet once another step is picked', [save, (s) => s.select(1)], ''],
+    ['goes quiet once the mode is switched', [save, (s) => s.setMode('ignore')], ''],
+    ['goes quiet once an instruction is typed', [save, (s) => s.setInstruction('Go.')], ''],
+    ['goes quiet once a target is drawn', [add, (s) => s.setBox({ x: 1, y: 1, w: 9, h: 9 })], ''],
+    ['goes quiet once an ignore area is removed', [save, (s) => s.removeIgnore(0)], ''],
+    [
+      'goes quiet once a refused save is mended',
+      [(s) => s.setTitle(''), save, (s) => s.setTitle('T')],
+      '',
+    ],
+    [
+      'says a step was added',
+      [save, add],
+      "Step 3 added: drag the target's rectangle on its picture.",
+    ],
+    ['says a step moved', [save, (s) => s.move(1, -1)], 'Step 2 moved up: it is step 1 now.'],
+    ['says a step went', [save, (s) => s.remove(0)], 'Step 1 deleted.'],
+    [
+      'says what went wrong last, not what went right before',
+      [save, (s) => s.setTitle(' '), save],
+      'Give the task a title.',
+    ],
+    [
+      'warns when the last drawing puts the target under an ignore area',
+      [(s) => s.addIgnore({ x: 5, y: 5, w: 30, h: 30 })],
+      "This step's ignore area 2 covers the target, and recognition does not look at what is ignored: move one of them, or remove the area.",
+    ],
+  ])('%s', async (_, acts, want) => {
+    const { state } = editor();
+    vi.spyOn(state.client, 'save').mockResolvedValue('0123456789abcdef');
+    state.setTitle('T');
+    state.steps = [ready(1), ready(2)];
+    state.select(0);
+    for (const act of acts) await act(state);
+    expect(state.message).toBe(want);
+  });
+});

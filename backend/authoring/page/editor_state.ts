@@ -30,6 +30,8 @@ export type StepCheck =
 /** What dragging on the picture draws. */
 export type MarkMode = 'target' | 'ignore';
 
+const CHECKING =
+  'Checking: go through the task in the program; each step is marked when it is seen.';
 /** Time between captures while the steps are checked. */
 const CHECK_EVERY_MS = 1000;
 /** How long a saved task's Delete waits for its second press. */
@@ -59,7 +61,10 @@ export class EditorState extends ScreenState {
   taskId: string | null = null;
   saved: SavedTaskSummary[] = [];
   busy = false;
-  /** A line for the person: what just happened, or what went wrong. */
+  /**
+   * A line for the person: what the last action did, or what went wrong with it; empty
+   * after an action that has nothing to say, so that it never speaks of an older one.
+   */
   message = '';
   checks: StepCheck[] | null = null;
   /** The saved task whose Delete asks to be pressed again to confirm, or null. */
@@ -114,20 +119,34 @@ export class EditorState extends ScreenState {
     if (saved !== null && this.mounted) this.setState(() => (this.saved = saved));
   }
 
+  /** The status line says `text`, or nothing; redrawn only when that changes it. */
+  private say(text = ''): void {
+    if (this.message !== text) this.setState(() => (this.message = text));
+  }
+
+  // Typing redraws nothing, unless it takes an older message off the status line.
   setTitle(text: string): void {
     this.title = text;
+    this.say();
   }
 
   setPhrases(text: string): void {
     this.phrases = text;
+    this.say();
   }
 
   select(index: number): void {
-    this.setState(() => (this.selected = index));
+    this.setState(() => {
+      this.selected = index;
+      this.message = '';
+    });
   }
 
   setMode(mode: MarkMode): void {
-    this.setState(() => (this.mode = mode));
+    this.setState(() => {
+      this.mode = mode;
+      this.message = '';
+    });
   }
 
   private change(index: number, change: Partial<EditorStep>): void {
@@ -135,6 +154,7 @@ export class EditorState extends ScreenState {
     if (step === undefined) return;
     this.setState(() => {
       this.steps = this.steps.map((s, i) => (i === index ? { ...s, ...change } : s));
+      this.message = '';
     });
   }
 
@@ -151,7 +171,7 @@ export class EditorState extends ScreenState {
     this.change(this.selected, change);
     const step = this.step;
     const area = step === null ? -1 : areaOverTarget(step);
-    if (area >= 0) this.setState(() => (this.message = `This step's ${coveredTarget(area)}`));
+    if (area >= 0) this.say(`This step's ${coveredTarget(area)}`);
   }
 
   setBox(box: Box): void {
@@ -230,6 +250,7 @@ export class EditorState extends ScreenState {
       this.steps = steps;
       this.selected = to;
       this.checks = null;
+      this.message = `Step ${index + 1} moved ${by < 0 ? 'up' : 'down'}: it is step ${to + 1} now.`;
     });
   }
 
@@ -241,6 +262,7 @@ export class EditorState extends ScreenState {
       this.steps = this.steps.filter((_, i) => i !== index);
       this.selected = Math.min(this.selected, this.steps.length - 1);
       this.checks = null;
+      this.message = `Step ${index + 1} deleted.`;
     });
   }
 
@@ -340,7 +362,11 @@ export class EditorState extends ScreenState {
   deleteSaved(id: string, now = performance.now()): Promise<void> {
     if (this.confirmingDelete !== id) {
       this.stopConfirming();
-      this.setState(() => (this.confirmingDelete = id));
+      // The button itself asks for the second press.
+      this.setState(() => {
+        this.confirmingDelete = id;
+        this.message = '';
+      });
       this.confirmingSince = now;
       this.confirmTimer = setTimeout(() => this.stopConfirming(), CONFIRM_DELETE_MS);
       return Promise.resolve();
@@ -374,8 +400,7 @@ export class EditorState extends ScreenState {
       stream.getVideoTracks()[0]?.addEventListener('ended', () => this.stopChecking());
       this.setState(() => {
         this.checks = this.steps.map(() => ({ kind: 'waiting' }));
-        this.message =
-          'Checking: go through the task in the program; each step is marked when it is seen.';
+        this.message = CHECKING;
       });
       void this.checkOnce();
     });
@@ -409,7 +434,13 @@ export class EditorState extends ScreenState {
     if (this.checkTimer !== null) clearTimeout(this.checkTimer);
     this.checkTimer = null;
     if (this.checkStream !== null) stopCapture(this.checkStream);
-    if (this.checkStream !== null && this.mounted) this.setState(() => (this.checkStream = null));
+    if (this.checkStream !== null && this.mounted) {
+      this.setState(() => {
+        this.checkStream = null;
+        // A failure that stopped the check stays said.
+        if (this.message === CHECKING) this.message = 'Checking stopped.';
+      });
+    }
     this.checkStream = null;
   }
 

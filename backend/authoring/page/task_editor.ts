@@ -42,9 +42,10 @@ export class TaskEditor extends LitElement {
       background: var(--md-sys-color-surface);
       color: var(--md-sys-color-on-surface);
     }
+    /* Centred, not on the baseline: an empty status line has none, and would move the page. */
     header {
       display: flex;
-      align-items: baseline;
+      align-items: center;
       gap: 16px;
       margin-bottom: 12px;
     }
