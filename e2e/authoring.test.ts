@@ -161,6 +161,12 @@ test('a task authored in the editor guides the phone after a restart', async ({
     );
     await expect(guidanceScreen(page)).toBeVisible();
     await screenshot(page, 'last_step');
+
+    // Finished, the task is named by its title: its id is a code.
+    await guidanceScreen(page).getByRole('button', { name: 'Finish  ✓', exact: true }).click();
+    await expect(guidanceScreen(page).locator('.subtitle')).toHaveText(
+      `${TITLE} · all ${total} steps done`,
+    );
   } finally {
     await desktop.close();
     await pool.close();

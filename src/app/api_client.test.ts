@@ -1042,3 +1042,36 @@ describe('time limits', () => {
     expect((await client(short).startTask('q'))?.taskId).toBe('t');
   });
 });
+
+describe('taskTitle', () => {
+  const LIST = (tasks: string) => `{"tasks":[${tasks}]}`;
+  const ONE = '{"task_id":"3f9a","title":"Quarterly report","steps":2}';
+  const TWO = '{"task_id":"77aa","title":"Monthly letter","steps":3}';
+
+  it.each<[string, (string | null)[], Record<string, string | null>]>([
+    ['nothing before any listing', [], { '3f9a': null }],
+    [
+      'the titles of the listing',
+      [LIST(`${ONE},${TWO}`)],
+      { '3f9a': 'Quarterly report', '77aa': 'Monthly letter', word_home: null },
+    ],
+    [
+      'those of the newest listing only',
+      [LIST(ONE), LIST(TWO)],
+      { '3f9a': null, '77aa': 'Monthly letter' },
+    ],
+    ['none once the list is empty', [LIST(ONE), LIST('')], { '3f9a': null }],
+    ['those known when a listing fails', [LIST(ONE), null], { '3f9a': 'Quarterly report' }],
+  ])('gives %s', async (_name, listings, expected) => {
+    const api = client();
+    for (const listing of listings) {
+      if (listing === null) answer('Internal error', { 'Content-Type': 'text/plain' }, 500);
+      else answer(listing, json);
+      await api.savedTasks();
+    }
+    const seenTitles = Object.fromEntries(
+      Object.keys(expected).map((id) => [id, api.taskTitle(id)]),
+    );
+    expect(seenTitles).toEqual(expected);
+  });
+});

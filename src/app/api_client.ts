@@ -404,6 +404,8 @@ export class ApiClient {
 
   /** Why no request may be sent, or null when the origin is usable. */
   private readonly _refusal: Error | null;
+  /** The saved tasks' titles by task id, as the last listing that was read gave them. */
+  private _taskTitles: ReadonlyMap<string, string> = new Map();
 
   constructor(options: ApiClientOptions = {}) {
     const configured = options.baseUrl ?? compiledInOrigin();
@@ -448,10 +450,21 @@ export class ApiClient {
   async savedTasks(): Promise<SavedTask[]> {
     try {
       const value = await this._exchange('/author/tasks', { method: 'GET' }, this._timeouts.health);
-      return decodeSavedTasks(value);
+      const tasks = decodeSavedTasks(value);
+      this._taskTitles = new Map(tasks.map((task) => [task.task_id, task.title]));
+      return tasks;
     } catch {
+      // A listing that failed says nothing of the tasks: the titles known stay.
       return [];
     }
+  }
+
+  /**
+   * The title of a saved task, from the last listing of them; null for a task it did
+   * not name. A saved task's id is a code, which means nothing to the operator.
+   */
+  taskTitle(taskId: string): string | null {
+    return this._taskTitles.get(taskId) ?? null;
   }
 
   /** Matches the query to a task; null when none matched. Failures are raised. */

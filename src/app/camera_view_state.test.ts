@@ -1241,3 +1241,37 @@ describe('closing the screen', () => {
     expect(camera().pictures).toBe(1);
   });
 });
+
+describe('the completion subtitle', () => {
+  const SAVED_ID = '3f9a0c1d2b4e6f78';
+  const titles = new Map([[SAVED_ID, 'Quarterly report']]);
+  it.each<[string, string, ReadonlyMap<string, string> | null, string]>([
+    [
+      'a built-in task, by a client that knows no titles',
+      'word_insert_table',
+      null,
+      'word insert table',
+    ],
+    [
+      'a built-in task, by a client that knows the saved ones',
+      'word_insert_table',
+      titles,
+      'word insert table',
+    ],
+    ['a saved task, by its title', SAVED_ID, titles, 'Quarterly report'],
+    ['a saved task the client was not told of, by its id', SAVED_ID, new Map(), SAVED_ID],
+  ])('names %s', (_name, taskId, known, name) => {
+    const client: GuideApi =
+      known === null
+        ? api
+        : Object.assign(api, { taskTitle: (id: string) => known.get(id) ?? null });
+    const state = new _CameraViewState(host, {
+      api: client,
+      query: 'a task',
+      taskId,
+      mockScreens: WORD_TASK,
+      refSize: REFERENCE_FRAME,
+    });
+    expect(state.doneSubtitle).toBe(`${name} · all 3 steps done`);
+  });
+});

@@ -79,8 +79,12 @@ export const FAILED_UPLOADS_LOST = 3;
 /** Time that uploads go without any answer before the connection counts as lost. */
 export const ANSWER_WAIT_MS = 5000;
 
-/** The part of the backend client the session uses. */
-export type GuideApi = Pick<ApiClient, 'isMockMode' | 'guide' | 'startTask'>;
+/**
+ * The part of the backend client the session uses; the titles of saved tasks where it
+ * knows them.
+ */
+export type GuideApi = Pick<ApiClient, 'isMockMode' | 'guide' | 'startTask'> &
+  Partial<Pick<ApiClient, 'taskTitle'>>;
 
 export interface CameraViewInputs {
   /** The query screen's client, shared so that the whole task carries one session id. */
@@ -357,9 +361,14 @@ export class _CameraViewState extends ScreenState {
     return 'Do the highlighted step — it advances automatically';
   }
 
-  /** The completion panel's line under "Task complete". */
+  /**
+   * The completion panel's line under "Task complete": the task by its title where the
+   * client knows one (a task saved in the backend's editor, whose id is a code), else
+   * by its id with spaces for underscores.
+   */
   get doneSubtitle(): string {
-    return `${this.taskId.replaceAll('_', ' ')} · all ${this._total} steps done`;
+    const name = this.api.taskTitle?.(this.taskId) ?? this.taskId.replaceAll('_', ' ');
+    return `${name} · all ${this._total} steps done`;
   }
 
   /** The wrong-screen report is offered in demo mode while on track. */
