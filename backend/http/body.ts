@@ -28,6 +28,13 @@ export interface BodyRule {
   readonly maxBytes: number;
   /** What a body over `maxBytes` is called in the 413 answer ("the frame"). */
   readonly what: string;
+  /**
+   * The body is read into shared memory, so that a thread it is handed to (a frame to a
+   * recognition thread) reads its bytes where they are: handing over several megabytes
+   * would otherwise copy them twice, once on the main thread, where every other request
+   * waits for it, and once in the receiving thread.
+   */
+  readonly shared?: boolean;
 }
 
 function jsonError(c: Context, status: 400 | 408 | 413 | 415 | 503, message: string): Response {
@@ -48,6 +55,21 @@ function parseContentType(
 
 type Received = { readonly bytes: Buffer } | 'too_large' | 'gone' | 'too_slow' | 'crowded';
 
+/** `chunks`, `size` bytes of them, as one buffer: in shared memory if `shared`. */
+function gather(chunks: readonly Uint8Array[], size: number, shared: boolean): Buffer {
+  if (!shared) {
+    const [only] = chunks;
+    return chunks.length === 1 && Buffer.isBuffer(only) ? only : Buffer.concat(chunks, size);
+  }
+  const whole = Buffer.from(new SharedArrayBuffer(size));
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.length;
+  }
+  return whole;
+}
+
 /** The slowest a body may arrive (see {@link Timeouts}). */
 export type FloorRate = Pick<Timeouts, 'bodyGraceMs' | 'bodyBytesPerSecond'>;
 
@@ -58,7 +80,8 @@ const RATE_TICK_MS = 250;
  * Reads `incoming` to its end unless it grows past `maxBytes`, holding its bytes in
  * `share` as they arrive; while the budget has no room, the socket is left unread. A body
  * that arrives slower than `floor` is given up. A body that is too large is left unread:
- * the adapter drains what is left once the answer is sent.
+ * the adapter drains what is left once the answer is sent. The body is gathered in shared
+ * memory if `shared`, each chunk straight into `whole` where one is given.
  */
 function receive(
   incoming: IncomingMessage,
@@ -66,6 +89,8 @@ function receive(
   length: number | null,
   share: BodyShare,
   floor: FloorRate,
+  shared: boolean,
+  whole: Buffer | null,
 ): Promise<Received> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -103,12 +128,13 @@ function receive(
       resolve(result);
     };
     const onData = (chunk: Buffer): void => {
-      if (size + chunk.length > maxBytes) {
+      if (size + chunk.length > (whole?.length ?? maxBytes)) {
         incoming.pause();
         finish('too_large');
         return;
       }
-      chunks.push(chunk);
+      if (whole === null) chunks.push(chunk);
+      else whole.set(chunk, size);
       size += chunk.length;
       // A body whose last bytes are in has nothing left to wait for.
       if (share.take(chunk.length) || size === length) return;
@@ -125,13 +151,13 @@ function receive(
     };
     const onEnd = (): void => {
       share.done();
-      finish({ bytes: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size) });
+      finish({ bytes: whole?.subarray(0, size) ?? gather(chunks, size, shared) });
     };
     const onClose = (): void => {
       if (!incoming.complete) finish('gone');
     };
     if (incoming.readableEnded) {
-      finish({ bytes: Buffer.alloc(0) });
+      finish({ bytes: gather([], 0, shared) });
       return;
     }
     incoming.on('data', onData);
@@ -146,8 +172,9 @@ async function receiveStream(
   stream: ReadableStream<Uint8Array> | null,
   maxBytes: number,
   share: BodyShare,
+  shared: boolean,
 ): Promise<Received> {
-  if (stream === null) return { bytes: Buffer.alloc(0) };
+  if (stream === null) return { bytes: gather([], 0, shared) };
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -156,7 +183,7 @@ async function receiveStream(
       const { done, value } = await reader.read();
       if (done) {
         share.done();
-        return { bytes: Buffer.concat(chunks, size) };
+        return { bytes: gather(chunks, size, shared) };
       }
       size += value.length;
       if (size > maxBytes) return 'too_large';
@@ -201,7 +228,15 @@ export function readBody(
       return jsonError(c, 413, `${rule.what} is too large`);
     }
 
+    const shared = rule.shared === true;
     const share = budget.share(length, rule.maxBytes);
+    // A large shared body goes straight to its place as it arrives, without a copy at its
+    // end. Only a large one, which starts once its whole size is free in the budget: a
+    // place is memory taken before the bytes come.
+    const place = (): Buffer | null =>
+      shared && length !== null && length > budget.rules.largeBytes
+        ? Buffer.from(new SharedArrayBuffer(length))
+        : null;
     const gone = new Promise<'gone'>((resolve) => {
       incoming?.once('close', () => resolve('gone'));
     });
@@ -216,8 +251,8 @@ export function readBody(
         start !== 'go'
           ? start
           : incoming === undefined
-            ? await receiveStream(c.req.raw.body, rule.maxBytes, share)
-            : await receive(incoming, rule.maxBytes, length, share, floor);
+            ? await receiveStream(c.req.raw.body, rule.maxBytes, share, shared)
+            : await receive(incoming, rule.maxBytes, length, share, floor, shared, place());
       if (typeof received !== 'string') {
         c.set('body', received.bytes);
         c.set('bodyParameters', parsed.parameters);

@@ -594,6 +594,53 @@ describe('sessions among many clients', () => {
   );
 });
 
+describe('a frame handed to recognition', () => {
+  // Bytes that differ from their neighbours, so that a piece out of place shows.
+  const pattern = (size: number) =>
+    Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + (i >> 8)) % 251));
+  const small = Buffer.concat([JPEG, pattern(40_000)]);
+  // Over the size past which a body's room is kept for it before it is read.
+  const large = Buffer.concat([JPEG, pattern(3 * 2 ** 20)]);
+
+  it.each([
+    ['a frame of 40 kB with a Content-Length', small, false],
+    ['a frame of 40 kB in chunks', small, true],
+    ['a frame of 3 MiB with a Content-Length', large, false],
+    ['a frame of 3 MiB in chunks', large, true],
+  ])('hands %s over in shared memory, byte for byte', async (_what, frame, chunked) => {
+    const frames: Uint8Array[] = [];
+    const recognizer: Recognizer = {
+      ready: Promise.resolve(),
+      recognize: (seen) => {
+        frames.push(seen);
+        return Promise.resolve({ kind: 'no_screen' });
+      },
+      close: () => Promise.resolve(),
+    };
+    const b = await backend({ mode: 'live', recognizer });
+    await postJson(b.url, '/session/start', { session_id: 'sess-shared', query: 'insert a table' });
+    const body = multipart({ session_id: 'sess-shared' }, frame);
+    // In seven pieces, each written on its own, so that the body arrives in several reads.
+    const pieces = Array.from({ length: 7 }, (_, i) =>
+      body.subarray(Math.floor((i * body.length) / 7), Math.floor(((i + 1) * body.length) / 7)),
+    );
+    const head = requestHead('POST', '/guide', {
+      Host: new URL(b.url).host,
+      'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+      ...(chunked ? { 'Transfer-Encoding': 'chunked' } : { 'Content-Length': body.length }),
+    });
+    const answer = await exchange(
+      b.url,
+      [head, ...(chunked ? [...pieces.map((p) => chunk(p)), chunk('')] : pieces)],
+      { gapMs: 20 },
+    );
+    expect(answer?.status).toBe(200);
+    expect(frames).toHaveLength(1);
+    expect(frames[0]!.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(Buffer.from(frames[0]!).equals(frame)).toBe(true);
+  });
+});
+
 it('leaves the frame of a client that has gone unrecognised', async () => {
   const signals: (AbortSignal | undefined)[] = [];
   const recognizer: Recognizer = {

@@ -190,7 +190,12 @@ export function createApp(options: BackendOptions = {}): Hono<BodyEnv> {
     floor,
   );
   const guideBody = readBody(
-    { mediaType: 'multipart/form-data', maxBytes: MAX_GUIDE_BODY_BYTES, what: 'the frame' },
+    {
+      mediaType: 'multipart/form-data',
+      maxBytes: MAX_GUIDE_BODY_BYTES,
+      what: 'the frame',
+      shared: true,
+    },
     bodies,
     floor,
   );

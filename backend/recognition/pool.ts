@@ -391,7 +391,8 @@ export class RecognitionPool implements Recognizer {
         job.reject(new RecognitionUnavailable('recognition took too long on this frame'));
         this.dispatch();
       }, this.frameTimeoutMs);
-      // The frame's bytes are copied: the caller keeps its buffer.
+      // The caller keeps its buffer: a frame in shared memory is read there by the thread,
+      // any other is copied to it.
       const message: ToWorker = { kind: 'frame', id: job.id, frame: job.frame, set: job.set };
       slot.worker.postMessage(message);
     }
