@@ -136,6 +136,19 @@ function differingCells(
   return Int32Array.from(cells);
 }
 
+let room = new Uint8Array(0);
+
+/**
+ * `size` zeros, in room that one call after another reuses: a build compares dozens of
+ * pairs, and a thread's allocator keeps what it once held.
+ */
+function scratch(size: number): Uint8Array {
+  if (room.length < size) room = new Uint8Array(size);
+  const zeros = room.subarray(0, size);
+  zeros.fill(0);
+  return zeros;
+}
+
 /**
  * The pixels near which two alike references differ: in and around their differing
  * cells, those within a few units of a pixel whose grey level changes between the two.
@@ -164,7 +177,7 @@ function changedPixels(
       }
     }
   }
-  const near = new Uint8Array(width * height);
+  const near = scratch(width * height);
   let count = 0;
   for (let cell = 0; cell < around.length; cell++) {
     if (around[cell] === 0) continue;

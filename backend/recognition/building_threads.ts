@@ -1,14 +1,15 @@
-// A crew of threads that build references' data side by side: each is a worker with its
-// own OpenCV (from the code its pool compiled once) that runs the steps it is handed
-// (reference_building.ts) and ends with the build. The steps' arrays are in shared
+// A crew of threads that build references' data side by side, each with its own OpenCV
+// (from the code its pool compiled once), running the steps it is handed
+// (reference_building.ts): workers of the crew's own that end with the build, or, at a
+// pool's start, its recognition threads, idle until the references are built. The steps' arrays are in shared
 // memory: handing the loaded references to every thread, and the results back, copies
 // none of them.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import type { Box } from '../geometry/box.ts';
 import type { FoundFeatures } from './feature_index.ts';
 import type { OpenCvCode } from './open_cv.ts';
-import type { Crew, Frame, PairsOutcome } from './reference_building.ts';
+import type { Crew, Frame, PairsOutcome, Workshop } from './reference_building.ts';
 import type { LoadedReference } from './reference_pictures.ts';
 import type { ReferenceManifest } from './references.ts';
 import type { WorkerSetup } from './thread_messages.ts';
@@ -57,9 +58,12 @@ interface Job {
 }
 
 interface Helper {
-  readonly worker: Worker;
+  readonly endpoint: Endpoint;
   job: Job | null;
 }
+
+/** A thread a crew reaches: a worker of its own, or a port to a thread that serves steps. */
+type Endpoint = Worker | MessagePort;
 
 export class ThreadCrew implements Crew {
   private readonly helpers: Helper[] = [];
@@ -68,16 +72,33 @@ export class ThreadCrew implements Crew {
   private stopped: Error | null = null;
 
   /** `size` threads of the worker module at `workerUrl`, each starting OpenCV from `openCv`. */
-  constructor(size: number, openCv: OpenCvCode | null, workerUrl: URL) {
+  static started(size: number, openCv: OpenCvCode | null, workerUrl: URL): ThreadCrew {
     const setup: WorkerSetup = { role: 'help', openCv };
-    for (let k = 0; k < size; k++) {
-      const helper: Helper = { worker: new Worker(workerUrl, { workerData: setup }), job: null };
-      helper.worker.on('message', (message: FromHelper) => this.answered(helper, message));
-      helper.worker.on('error', () => undefined);
-      helper.worker.on('exit', () => {
-        if (this.stopped === null)
+    return new ThreadCrew(
+      Array.from({ length: size }, () => new Worker(workerUrl, { workerData: setup })),
+    );
+  }
+
+  /**
+   * A crew of the threads behind `endpoints`: workers, or ports of threads that
+   * `serveSteps`. A thread that has gone (its worker exited, its port closed) ends the
+   * build.
+   */
+  constructor(endpoints: readonly Endpoint[]) {
+    for (const endpoint of endpoints) {
+      const helper: Helper = { endpoint, job: null };
+      endpoint.on('message', (message: FromHelper) => this.answered(helper, message));
+      const gone = (): void => {
+        if (this.stopped === null) {
           this.stop(new CrewStopped('a thread building the references stopped'));
-      });
+        }
+      };
+      if (endpoint instanceof Worker) {
+        endpoint.on('error', () => undefined);
+        endpoint.on('exit', gone);
+      } else {
+        endpoint.on('close', gone);
+      }
       this.helpers.push(helper);
     }
   }
@@ -93,7 +114,8 @@ export class ThreadCrew implements Crew {
   share(loaded: readonly LoadedReference[], frame: Frame): Promise<void> {
     if (this.stopped !== null) return Promise.reject(this.stopped);
     // A thread reads its messages in order: every step handed to it later has them.
-    for (const { worker } of this.helpers) worker.postMessage({ kind: 'share', loaded, frame });
+    const message: ToHelper = { kind: 'share', loaded, frame };
+    for (const { endpoint } of this.helpers) endpoint.postMessage(message);
     return Promise.resolve();
   }
 
@@ -107,7 +129,12 @@ export class ThreadCrew implements Crew {
 
   async close(): Promise<void> {
     this.stop(new Error('the build is over'));
-    await Promise.all(this.helpers.map((h) => h.worker.terminate()));
+    await Promise.all(
+      this.helpers.map(async ({ endpoint }) => {
+        if (endpoint instanceof Worker) await endpoint.terminate();
+        else endpoint.close();
+      }),
+    );
   }
 
   private run<T>(message: ToHelper & { readonly id: number }): Promise<T> {
@@ -132,7 +159,7 @@ export class ThreadCrew implements Crew {
       const job = helper.job === null ? this.waiting.shift() : undefined;
       if (job === undefined) continue;
       helper.job = job;
-      helper.worker.postMessage(job.message);
+      helper.endpoint.postMessage(job.message);
     }
   }
 
@@ -145,4 +172,36 @@ export class ThreadCrew implements Crew {
       helper.job = null;
     }
   }
+}
+
+/**
+ * Runs the steps that come through `port` in `workshop`, one at a time, until the port
+ * closes: a helper's whole life, or a recognition thread's while its pool's references
+ * are built at start.
+ */
+export function serveSteps(port: MessagePort, workshop: Workshop): void {
+  port.on('message', (message: ToHelper) => {
+    const step = (): Promise<unknown> => {
+      switch (message.kind) {
+        case 'share':
+          return workshop.share(message.loaded, message.frame);
+        case 'load':
+          return workshop.load(message.manifest, message.reference, message.controls);
+        case 'pairs':
+          return workshop.pairs(message.j);
+        case 'shown':
+          return workshop.shown(message.i, message.features);
+      }
+    };
+    const done = Promise.resolve().then(step);
+    if (message.kind === 'share') return;
+    const answer = (reply: FromHelper): void => port.postMessage(reply);
+    done.then(
+      (value) => answer({ id: message.id, done: value }),
+      (error: unknown) =>
+        answer({ id: message.id, failed: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  // The references shared for the build go with it.
+  port.on('close', () => void workshop.close());
 }

@@ -7,7 +7,7 @@
 // instance and the working memory of one frame, and one that has grown past its bound
 // anyway is replaced as soon as it is idle.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { openCvCode, type OpenCvCode } from './open_cv.ts';
 import type { FrameOutcome } from './outcome.ts';
 import type { ReferenceData } from './reference_data.ts';
@@ -143,9 +143,11 @@ export class RecognitionPool implements Recognizer {
     });
     // A caller that only ever recognises still hears of the failure through its frames.
     this.ready.catch(() => undefined);
-    // The threads start OpenCV while the references are built, once, beside them.
-    this.buildBuiltIn();
-    for (let i = 0; i < this.size; i++) this.spawn();
+    // The references are built once, beside the threads as they start OpenCV, and by
+    // them once they have it: they have nothing else to do until it is built.
+    const crew = Array.from({ length: this.size }, () => new MessageChannel());
+    this.buildBuiltIn(crew.map((c) => c.port2));
+    for (const channel of crew) this.spawn(channel.port1);
   }
 
   get figures(): PoolFigures {
@@ -213,8 +215,8 @@ export class RecognitionPool implements Recognizer {
   }
 
   /** The repository's references, built by a thread that then ends; tried again if it dies. */
-  private buildBuiltIn(): void {
-    this.build(undefined).then(
+  private buildBuiltIn(crew?: MessagePort[]): void {
+    this.build(undefined, crew).then(
       (data) => {
         this.builtIn = data;
         this.publish(BUILT_IN, data);
@@ -231,11 +233,12 @@ export class RecognitionPool implements Recognizer {
   }
 
   /** A set's data, from a thread of its own. */
-  private async build(set: ReferenceSet | undefined): Promise<ReferenceData> {
+  private async build(set: ReferenceSet | undefined, crew?: MessagePort[]): Promise<ReferenceData> {
     const openCv = await this.code;
     if (this.closed) throw new Error('recognition is closed');
-    const setup: WorkerSetup = { role: 'build', openCv, referencesDir: this.referencesDir, set };
-    const worker = new Worker(this.workerUrl, { workerData: setup });
+    const { referencesDir } = this;
+    const setup: WorkerSetup = { role: 'build', openCv, referencesDir, set, crew };
+    const worker = new Worker(this.workerUrl, { workerData: setup, transferList: crew });
     this.builders.add(worker);
     return new Promise<ReferenceData>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -275,7 +278,8 @@ export class RecognitionPool implements Recognizer {
     }
   }
 
-  private spawn(): void {
+  /** A recognition thread; `crew`, a port its pool's first build reaches it through. */
+  private spawn(crew?: MessagePort): void {
     void this.code.then((openCv) => {
       if (this.closed || this.broken !== null) return;
       const sets = this.sets.all;
@@ -285,8 +289,12 @@ export class RecognitionPool implements Recognizer {
         openCv,
         referencesDir: this.referencesDir,
         sets,
+        crew,
       };
-      const worker = new Worker(this.workerUrl, { workerData: setup });
+      const worker = new Worker(this.workerUrl, {
+        workerData: setup,
+        transferList: crew === undefined ? [] : [crew],
+      });
       const slot: Slot = { worker, ready: false, job: null, timer: null };
       this.slots.add(slot);
       worker.on('message', (message: FromWorker) => this.onMessage(slot, message));

@@ -43,6 +43,7 @@ export interface Crew {
 export class Workshop implements Crew {
   private loaded: readonly LoadedReference[] = [];
   private frame: Frame = { width: 0, height: 0 };
+  private changes: ChangeMap | undefined;
 
   constructor(private readonly cv: Cv) {}
 
@@ -66,12 +67,10 @@ export class Workshop implements Crew {
     const b = this.reference(j);
     const novel = Uint8Array.from(b.smallKeep);
     const alike: { i: number; pair: AlikePair }[] = [];
-    // A pair's change map serves both what j adds and the alike comparison; its table
-    // is reused from one pair to the next.
-    let changes: ChangeMap | undefined;
+    // A pair's change map serves both what j adds and the alike comparison.
     for (let i = 0; i < j; i++) {
       const a = loaded[i]!;
-      changes = new ChangeMap(a.smallPixels, b.smallPixels, fw, fh, changes);
+      const changes = this.changeMap(a, b, fw, fh);
       takeShown(novel, a.smallKeep, changes, fw, fh);
       const pair = alikePair(cv, a, b, changes, fw, fh, frame);
       if (pair !== null) alike.push({ i, pair });
@@ -84,10 +83,9 @@ export class Workshop implements Crew {
     const { fw, fh } = featureSize(frame);
     const a = this.reference(i);
     const shownBy = Array.from(features.radii, (): number[] => []);
-    let changes: ChangeMap | undefined;
     for (let j = i + 1; j < loaded.length; j++) {
       const b = loaded[j]!;
-      changes = new ChangeMap(a.smallPixels, b.smallPixels, fw, fh, changes);
+      const changes = this.changeMap(a, b, fw, fh);
       for (const k of shownUnchanged(features, b.smallKeep, changes, fw, fh)) shownBy[k]!.push(j);
     }
     return Promise.resolve(shownBy);
@@ -95,7 +93,17 @@ export class Workshop implements Crew {
 
   close(): Promise<void> {
     this.loaded = [];
+    this.changes = undefined;
     return Promise.resolve();
+  }
+
+  /**
+   * The change map of two references, in the table of the one before: a build makes
+   * hundreds, of 1.4 MB each, and a thread's allocator keeps what it once held.
+   */
+  private changeMap(a: LoadedReference, b: LoadedReference, fw: number, fh: number): ChangeMap {
+    this.changes = new ChangeMap(a.smallPixels, b.smallPixels, fw, fh, this.changes);
+    return this.changes;
   }
 
   private reference(k: number): LoadedReference {

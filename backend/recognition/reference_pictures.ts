@@ -55,12 +55,13 @@ function show(box: Box): string {
   return `${box.x},${box.y} ${box.w} × ${box.h}`;
 }
 
-function keepMask(
+/** Paints the mask of the program's own pixels (255) into `mask`, a picture `width` wide. */
+function paintKeepMask(
   screen: ReferenceManifest['screens'][string],
+  mask: Uint8Array,
   width: number,
-  height: number,
-): Uint8Array {
-  const mask = new Uint8Array(width * height).fill(255);
+): void {
+  mask.fill(255);
   const paint = (box: Box, value: number): void => {
     for (let y = box.y; y < box.y + box.h; y++) {
       mask.fill(value, y * width + box.x, y * width + box.x + box.w);
@@ -68,7 +69,6 @@ function keepMask(
   };
   for (const box of screen.ignore) paint(box, 0);
   for (const box of screen.keep) paint(box, 255);
-  return mask;
 }
 
 /**
@@ -114,7 +114,7 @@ export async function loadReference(
   };
   try {
     captured.data.set(data);
-    capturedMask.data.set(keepMask(screen, size.width, size.height));
+    paintKeepMask(screen, capturedMask.data, size.width);
     const [full, mask, small, smallMask, blurred] = [mat(), mat(), mat(), mat(), mat()];
     cv.resize(captured, full, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
     cv.resize(capturedMask, mask, new cv.Size(width, height), 0, 0, cv.INTER_AREA);

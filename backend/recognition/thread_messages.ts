@@ -1,4 +1,5 @@
 // What the recognition pool and its threads say to each other (pool.ts, worker.ts).
+import type { MessagePort } from 'node:worker_threads';
 import type { OpenCvCode } from './open_cv.ts';
 import type { FrameOutcome } from './outcome.ts';
 import type { ReferenceData } from './reference_data.ts';
@@ -21,6 +22,8 @@ export type WorkerSetup =
       readonly referencesDir: string;
       /** The set to build; the repository's references when absent. */
       readonly set?: ReferenceSet;
+      /** Ports of the threads that build with it (`serveSteps`); threads of its own if none. */
+      readonly crew?: readonly MessagePort[];
     }
   | {
       readonly role: 'recognize';
@@ -28,6 +31,8 @@ export type WorkerSetup =
       readonly referencesDir: string;
       /** The sets built so far, by key; the others come in messages. */
       readonly sets: Readonly<Record<string, ReferenceData>>;
+      /** Where the steps of the repository's references' build come, while they are built. */
+      readonly crew?: MessagePort;
     };
 
 export type ToWorker =

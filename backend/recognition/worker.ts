@@ -4,16 +4,10 @@
 // shared, not copied), and recognises the frames it is handed, one at a time. Speaks only
 // the messages of pool.ts.
 import { getHeapStatistics } from 'node:v8';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { loadCatalogue } from '../guidance/catalogue.ts';
 import { type Box } from '../geometry/box.ts';
-import {
-  CrewStopped,
-  crewSize,
-  ThreadCrew,
-  type FromHelper,
-  type ToHelper,
-} from './building_threads.ts';
+import { CrewStopped, crewSize, serveSteps, ThreadCrew } from './building_threads.ts';
 import { ScreenMatcher } from './matcher.ts';
 import { openCv, type Cv, type OpenCvCode } from './open_cv.ts';
 import { Workshop } from './reference_building.ts';
@@ -48,53 +42,32 @@ function grown(cv: Cv): boolean {
   return cv.HEAPU8.length + getHeapStatistics().total_heap_size > MAX_THREAD_BYTES;
 }
 
-/** Runs the steps of a build it is handed, one at a time, until its builder ends it. */
-async function help(code: OpenCvCode | null): Promise<void> {
-  const workshop = new Workshop(await openCv(code));
-  port!.on('message', (message: ToHelper) => {
-    const step = (): Promise<unknown> => {
-      switch (message.kind) {
-        case 'share':
-          return workshop.share(message.loaded, message.frame);
-        case 'load':
-          return workshop.load(message.manifest, message.reference, message.controls);
-        case 'pairs':
-          return workshop.pairs(message.j);
-        case 'shown':
-          return workshop.shown(message.i, message.features);
-      }
-    };
-    const answer = (reply: FromHelper): void => port!.postMessage(reply);
-    const done = Promise.resolve().then(step);
-    if (message.kind === 'share') return;
-    done.then(
-      (value) => answer({ id: message.id, done: value }),
-      (error: unknown) => answer({ id: message.id, failed: reason(error) }),
-    );
-  });
-}
-
-/** A set's data, from the cache or built by a crew of threads that end with the build. */
+/**
+ * A set's data, from the cache or built by a crew: the threads behind `crew` when given,
+ * else threads of its own that end with the build.
+ */
 function built(
   code: OpenCvCode | null,
   manifest: ReferenceManifest,
   controls: Readonly<Record<string, readonly Box[]>>,
+  crew: readonly MessagePort[] = [],
 ): Promise<CachedData> {
   return cachedReferenceData(manifest, controls, async () => {
     const size = crewSize(Object.keys(manifest.screens).length);
-    const crew = new ThreadCrew(size, code, new URL('./worker.mjs', import.meta.url));
+    const url = new URL('./worker.mjs', import.meta.url);
+    const threads = crew.length > 0 ? new ThreadCrew(crew) : ThreadCrew.started(size, code, url);
     try {
-      return await buildReferenceData(crew, manifest, controls);
+      return await buildReferenceData(threads, manifest, controls);
     } finally {
       // Its threads' ends are no reason to keep the data waiting.
-      void crew.close();
+      void threads.close();
     }
   });
 }
 
 const setup = workerData as WorkerSetup;
 if (setup.role === 'help') {
-  await help(setup.openCv);
+  serveSteps(port, new Workshop(await openCv(setup.openCv)));
 } else if (setup.role === 'build') {
   try {
     const { set } = setup;
@@ -104,6 +77,7 @@ if (setup.role === 'help') {
             setup.openCv,
             loadReferenceManifest(new URL(setup.referencesDir)),
             catalogueControls(),
+            setup.crew,
           )
         : await built(setup.openCv, set.manifest, set.controls);
     // The data is used at once; the thread ends once it is kept for the next start too.
@@ -116,6 +90,7 @@ if (setup.role === 'help') {
   }
 } else {
   const cv = await openCv(setup.openCv);
+  if (setup.crew !== undefined) serveSteps(setup.crew, new Workshop(cv));
   const matchers = new Map<string, ScreenMatcher>();
   for (const [key, data] of Object.entries(setup.sets)) {
     matchers.set(key, new ScreenMatcher(cv, data));
