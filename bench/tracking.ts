@@ -10,7 +10,15 @@
 // overlay's own colour (scripts/composited_box.ts). The video's record of where the
 // screen is in each frame says where the control truly is.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -211,6 +219,8 @@ export interface AccuracyFigures {
   >;
   /** Frames with a box drawn farther than ASTRAY from its control. */
   readonly astray: number;
+  /** Those frames: their place among the frames read, the video's frame, the error. */
+  readonly astrayAt: readonly { at: number; index: number; phase: string; error: number }[];
   /** Frames of the still stretch right after the swing with no box, until one came back. */
   readonly afterSwingHidden: number;
 }
@@ -233,9 +243,12 @@ function accuracyOf(
       max: errors.length === 0 ? Number.NaN : Math.max(...errors),
     };
   }
-  const astray = frames.filter(
-    (f) => f.drawn !== null && !onControl(f, offsetOf(f), ASTRAY),
-  ).length;
+  const astrayAt = frames.flatMap((f, at) =>
+    f.drawn !== null && !onControl(f, offsetOf(f), ASTRAY)
+      ? [{ at, index: f.index, phase: f.phase, error: errorOf(f, offsetOf(f)) }]
+      : [],
+  );
+  const astray = astrayAt.length;
   // After the swing the screen is back, still: how long until a box shows again.
   let afterSwingHidden = 0;
   for (let i = 1; i < frames.length; i++) {
@@ -248,7 +261,7 @@ function accuracyOf(
       afterSwingHidden++;
     }
   }
-  return { frames: frames.length, byStretch, astray, afterSwingHidden };
+  return { frames: frames.length, byStretch, astray, astrayAt, afterSwingHidden };
 }
 
 function errorOf(f: ReadFrame, [dx, dy]: readonly [number, number]): number {
@@ -322,13 +335,31 @@ async function accuracyRun(
     const shots = await screencast(sessions[0]!, async () => {
       otherShots = await screencast(sessions[1]!, () => sleep(seconds * 1000));
     });
-    const read = async (images: Buffer[], rect: (typeof rects)[number]) => {
-      const frames = await readFrames(images, SIDEWAYS.viewport.width, rect, truth, TABLE);
-      if (!demo) return accuracyOf(frames, () => [0, 0]);
-      const places = demoPlaces(frames);
-      return accuracyOf(frames.filter(places.counted), places.offsetOf);
+    const read = async (images: Buffer[], rect: (typeof rects)[number], name: string) => {
+      const shotOf = new Map<ReadFrame, Buffer>();
+      for (const image of images) {
+        const [frame] = await readFrames([image], SIDEWAYS.viewport.width, rect, truth, TABLE);
+        if (frame !== undefined) shotOf.set(frame, image);
+      }
+      const frames = [...shotOf.keys()];
+      const places = demo ? demoPlaces(frames) : null;
+      const counted = places === null ? frames : frames.filter(places.counted);
+      const figures = accuracyOf(counted, places?.offsetOf ?? (() => [0, 0]));
+      // What the page showed where the box went astray, to look at.
+      for (const { at } of figures.astrayAt) {
+        const dir = join(workDir, 'astray');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(
+          join(dir, `${demo ? 'demo' : 'live'}_${name}_${at}.png`),
+          shotOf.get(counted[at]!)!,
+        );
+      }
+      return figures;
     };
-    return { tracked: await read(shots, rects[0]), untracked: await read(otherShots, rects[1]) };
+    return {
+      tracked: await read(shots, rects[0], 'on'),
+      untracked: await read(otherShots, rects[1], 'off'),
+    };
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
   }
@@ -473,7 +504,8 @@ async function screenshots(
         const [read] = await readFrames([shot], width, rect, truth, TABLE);
         if (read?.phase !== 'shake' || read.drawn === null) continue;
         const file = join(dir, `${name}.jpg`);
-        await page.screenshot({ path: file, type: 'jpeg', quality: 85 });
+        // At CSS pixels: small enough to keep in the repository, and sizes read as the page's.
+        await page.screenshot({ path: file, type: 'jpeg', quality: 80, scale: 'css' });
         written.push(file);
         break;
       }
@@ -533,6 +565,14 @@ function printAccuracy(
     `  boxes drawn more than ${ASTRAY} units from the control: ${runs.tracked.astray} (on), ${runs.untracked.astray} (off); ` +
       `frames without a box after the swing, until one came back: ${runs.tracked.afterSwingHidden} (on), ${runs.untracked.afterSwingHidden} (off)`,
   );
+  if (runs.tracked.astray > 0) {
+    const where = runs.tracked.astrayAt.map(
+      (a) => `#${a.at} (video frame ${a.index}, ${a.phase}, ${units(a.error)} units)`,
+    );
+    console.log(
+      `  astray with tracking on: ${where.join(', ')}; shots in ${join(workDir, 'astray')}`,
+    );
+  }
 }
 
 export async function trackingBench(
@@ -548,6 +588,7 @@ export async function trackingBench(
   );
   ensureBuild();
   ensureBuild(untrackedDist, { VITE_MOTION_TRACKING: 'off' });
+  rmSync(join(workDir, 'astray'), { recursive: true, force: true });
   const video = await movingVideo();
   const pool = new RecognitionPool({ size: 4 });
   const benchTracked = await startBenchServer(benchDist);

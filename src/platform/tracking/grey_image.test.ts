@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { greyImage, halve, pyramid, reduceLuma, reduceRgba, reductionFor } from './grey_image.ts';
 
-/** Every factor × factor block's mean, the plain way. */
+/** Every factor × factor block's mean, the plain way, of its rows `first` to `last`. */
 function blockMeans(
   plane: Uint8Array,
   offset: number,
@@ -9,16 +9,18 @@ function blockMeans(
   factor: number,
   w: number,
   h: number,
+  [first, last]: readonly [number, number],
 ): number[] {
   const out: number[] = [];
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let sum = 0;
-      for (let dy = 0; dy < factor; dy++) {
-        for (let dx = 0; dx < factor; dx++)
+      for (let dy = first; dy <= last; dy++) {
+        for (let dx = 0; dx < factor; dx++) {
           sum += plane[offset + (y * factor + dy) * stride + x * factor + dx]!;
+        }
       }
-      out.push(sum / (factor * factor));
+      out.push(sum / (factor * (last - first + 1)));
     }
   }
   return out;
@@ -41,19 +43,20 @@ describe('bringing a camera frame down to tracking size', () => {
 
   it.each([
     // The word-wise path: a 4-byte aligned plane whose rows are whole words.
-    ['by 4, aligned', 4, 0, 64],
+    ['by 4, aligned: the middle two rows', 4, 0, 64, [1, 2]],
     // The plain path: a plane that starts off a word, an odd factor, a row with padding.
-    ['by 4, starting off a word', 4, 1, 64],
-    ['by 3, rows padded', 3, 0, 50],
-    ['by 2', 2, 0, 32],
-  ] as const)('averages each block of the Y plane (%s)', (_, factor, offset, stride) => {
+    ['by 4, starting off a word: the same rows', 4, 1, 64, [1, 2]],
+    ['by 5: the middle three rows', 5, 0, 60, [1, 3]],
+    ['by 3, rows padded: all of them', 3, 0, 50, [0, 2]],
+    ['by 2', 2, 0, 32, [0, 1]],
+  ] as const)('averages each block of the Y plane (%s)', (_, factor, offset, stride, rows) => {
     const h = 5;
     const plane = noise(offset + stride * h * factor + 8);
     // Narrower than the rows: what lies past the picture's width is never read.
     const out = greyImage(Math.floor(48 / factor), h);
     reduceLuma(plane, offset, stride, factor, out);
     expect(out.data).toEqual(
-      Float32Array.from(blockMeans(plane, offset, stride, factor, out.width, h)),
+      Float32Array.from(blockMeans(plane, offset, stride, factor, out.width, h, rows)),
     );
   });
 

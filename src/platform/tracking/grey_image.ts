@@ -23,9 +23,21 @@ export function greyImage(width: number, height: number): GreyImage {
 }
 
 /**
+ * The rows of a block of `factor` that are read: its middle two (three for an odd
+ * factor) once there are four or more, whose centre is the block's. The camera's frame
+ * is fresh from its copy and read once, so the reduction's time is the memory it reads:
+ * two rows of four cost two thirds of the time in the frame encoder's worker, for a
+ * carry error over 0.8 s of the bench's moving video of 0.37 frame units at the 90th
+ * percentile against 0.13 (bench/README.md, tracking).
+ */
+export function rowsRead(factor: number): number {
+  return factor >= 4 ? 2 + (factor % 2) : factor;
+}
+
+/**
  * Averages each `factor` × `factor` block of an 8-bit brightness plane (a camera frame's
  * Y plane, `stride` bytes a row from `offset`) into one pixel of `out`, whose size
- * decides how much of the plane is read.
+ * decides how much of the plane is read; of the block's rows, those of `rowsRead`.
  */
 export function reduceLuma(
   plane: Uint8Array,
@@ -44,11 +56,13 @@ export function reduceLuma(
     return;
   }
   const { width, height, data } = out;
-  const scale = 1 / (factor * factor);
+  const rows = rowsRead(factor);
+  const first = (factor - rows) / 2;
+  const scale = 1 / (factor * rows);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     for (let x = 0; x < width; x++) data[row + x] = 0;
-    for (let dy = 0; dy < factor; dy++) {
+    for (let dy = first; dy < first + rows; dy++) {
       let i = offset + (y * factor + dy) * stride;
       for (let x = 0; x < width; x++) {
         let sum = 0;
@@ -63,31 +77,21 @@ export function reduceLuma(
 /**
  * The usual case, a 1280 × 720 frame brought to 320 × 180, four bytes at a time: the
  * four of a word are added in two pairs of 16-bit lanes (little-endian, as every
- * browser's typed arrays are on the phones it runs on; the order does not matter to a sum).
+ * browser's typed arrays are on the phones it runs on; the order does not matter to a
+ * sum). Only the block's middle two rows are read (see rowsRead).
  */
 function reduceLumaBy4(words: Uint32Array, wordsPerRow: number, out: GreyImage): void {
   const { width, height, data } = out;
   for (let y = 0; y < height; y++) {
-    const r0 = 4 * y * wordsPerRow;
-    const r1 = r0 + wordsPerRow;
+    const r1 = (4 * y + 1) * wordsPerRow;
     const r2 = r1 + wordsPerRow;
-    const r3 = r2 + wordsPerRow;
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      const a = words[r0 + x]!;
       const b = words[r1 + x]!;
       const c = words[r2 + x]!;
-      const d = words[r3 + x]!;
       const lanes =
-        (a & 0x00ff00ff) +
-        ((a >>> 8) & 0x00ff00ff) +
-        (b & 0x00ff00ff) +
-        ((b >>> 8) & 0x00ff00ff) +
-        (c & 0x00ff00ff) +
-        ((c >>> 8) & 0x00ff00ff) +
-        (d & 0x00ff00ff) +
-        ((d >>> 8) & 0x00ff00ff);
-      data[row + x] = ((lanes & 0xffff) + (lanes >>> 16)) * 0.0625;
+        (b & 0x00ff00ff) + ((b >>> 8) & 0x00ff00ff) + (c & 0x00ff00ff) + ((c >>> 8) & 0x00ff00ff);
+      data[row + x] = ((lanes & 0xffff) + (lanes >>> 16)) * 0.125;
     }
   }
 }
