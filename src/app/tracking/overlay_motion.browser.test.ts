@@ -156,6 +156,34 @@ describe('the overlay on a moving picture', () => {
     ).toBeLessThanOrEqual(1);
   });
 
+  it('keeps its layer in place while the new paint fits in it, and moves it over the box when not', async () => {
+    await open(true);
+    await shown();
+    const where = (): [number, number, number, number] => {
+      const r = $('canvas.moving').getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height];
+    };
+    const first = where();
+    const size = layer().size;
+    // The page places the layer and the worker draws on it, which the compositor may show
+    // a frame apart: a repaint within its room changes only what is drawn, and where.
+    for (let x = 2; x <= REPAINT_UNITS + 2; x += 2) frame(x);
+    await shown(2);
+    expect(where()).toEqual(first);
+    expect(layer().size).toBe(size);
+    // Far off, the layer goes over the box where it lies now, the label's room on
+    // either side of its centre.
+    const far = 300;
+    for (let x = REPAINT_UNITS + 4; x <= far; x += 4) frame(x);
+    await vi.waitFor(() => expect(where()[0]).not.toBe(first[0]));
+    const [left, top, width, height] = where();
+    const on = $('.picture').getBoundingClientRect();
+    const scale = $<HTMLCanvasElement>('canvas.overlay').clientWidth / 1280;
+    const painted = layer().current!;
+    expect(left - on.left + width / 2).toBeCloseTo(painted.anchor[0] * scale, 0);
+    expect(top - on.top + height / 2).toBeCloseTo(painted.anchor[1] * scale, 0);
+  });
+
   it('shows the overlay canvas as it is where the motion cannot draw', async () => {
     await open(false);
     expect($('.picture').classList.contains(MOVING)).toBe(false);

@@ -26,9 +26,24 @@ export const MOVING = 'moving';
 
 /**
  * Room (CSS pixels) around the painted box on its layer, for the way it moves before it
- * is painted again (12 frame units, about 6 pixels on the largest picture).
+ * is painted again (12 frame units, about 6 pixels on the largest picture); the layer is
+ * placed with twice that, for the paints after.
  */
 const ROOM_PX = 16;
+
+/** A place on the picture, in CSS pixels. */
+interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const contains = (outer: Rect, inner: Rect): boolean =>
+  inner.left >= outer.left &&
+  inner.top >= outer.top &&
+  inner.left + inner.width <= outer.left + outer.width &&
+  inner.top + inner.height <= outer.top + outer.height;
 
 export const trackedOverlayStyles = css`
   /* Placed over the painted box with some room, by the controller: a small canvas costs
@@ -71,6 +86,8 @@ export class MovingOverlay implements ReactiveController {
   private _hidden = false;
   /** Paints answer in order; a late bitmap of an older paint is dropped. */
   private _paints = 0;
+  /** Where the layer's canvas is on the picture. */
+  private _placed: Rect | null = null;
   /** The overlay canvas's width (CSS pixels), kept by a ResizeObserver. */
   private _width = 0;
   private readonly _resize = new ResizeObserver(([entry]) => {
@@ -153,20 +170,41 @@ export class MovingOverlay implements ReactiveController {
           bitmap.close();
           return;
         }
-        // The layer's canvas goes over the painted box, with room around it to move.
-        const [left, top] = [x / dpr - ROOM_PX, y / dpr - ROOM_PX];
-        const [width, height] = [w / dpr + 2 * ROOM_PX, h / dpr + 2 * ROOM_PX];
-        Object.assign(moving.style, {
-          left: `${left}px`,
-          top: `${top}px`,
-          width: `${width}px`,
-          height: `${height}px`,
-        });
-        layer.resize(width, height, dpr);
+        // The layer's canvas stays where it is while the new picture fits in it: its
+        // place is the page's to change and its pixels the worker's, which the
+        // compositor may show a frame apart, the old pixels at the new place. When it
+        // must move, it goes over the box with room for the label on either side, so
+        // that the label changing sides does not move it; only the box's own motion
+        // since the last paint does, which is what such a frame may show it off by.
+        const painted = { left: x / dpr, top: y / dpr, width: w / dpr, height: h / dpr };
+        const room = {
+          left: painted.left - ROOM_PX,
+          top: painted.top - ROOM_PX,
+          width: painted.width + 2 * ROOM_PX,
+          height: painted.height + 2 * ROOM_PX,
+        };
+        if (this._placed === null || !contains(this._placed, room)) {
+          // Twice the room: the next paints fit while the box stays within ROOM_PX.
+          const [cx, cy] = [(box.x + box.w / 2) * scale, (box.y + box.h / 2) * scale];
+          const halfWidth = Math.max(cx - room.left, room.left + room.width - cx) + ROOM_PX;
+          const halfHeight = Math.max(cy - room.top, room.top + room.height - cy) + ROOM_PX;
+          // Whole pixels, for the page's box and the worker's canvas to agree on its size.
+          const [left, top] = [Math.floor(cx - halfWidth), Math.floor(cy - halfHeight)];
+          const width = Math.ceil(cx + halfWidth) - left;
+          const height = Math.ceil(cy + halfHeight) - top;
+          this._placed = { left, top, width, height };
+          Object.assign(moving.style, {
+            left: `${left}px`,
+            top: `${top}px`,
+            width: `${width}px`,
+            height: `${height}px`,
+          });
+          layer.resize(width, height, dpr);
+        }
         layer.show({
           bitmap,
-          left: ROOM_PX,
-          top: ROOM_PX,
+          left: painted.left - this._placed.left,
+          top: painted.top - this._placed.top,
           frame: anchor.frame,
           base: anchor.base,
           anchor: [box.x + box.w / 2, box.y + box.h / 2],
@@ -193,6 +231,7 @@ export class MovingOverlay implements ReactiveController {
 
   private _release(): void {
     this._resize.disconnect();
+    this._placed = null;
     this._layer?.release();
     this._layer = null;
     this._canvas?.closest('.picture')?.classList.remove(MOVING);
