@@ -66,6 +66,10 @@ export class EditorState extends ScreenState {
    * after an action that has nothing to say, so that it never speaks of an older one.
    */
   message = '';
+  /** Whether `message` tells of a failure, which is announced at once. */
+  messageIsError = false;
+  /** Failures told so far: the same one told again is announced again. */
+  errorsTold = 0;
   checks: StepCheck[] | null = null;
   /** The saved task whose Delete asks to be pressed again to confirm, or null. */
   confirmingDelete: string | null = null;
@@ -95,7 +99,7 @@ export class EditorState extends ScreenState {
   private async run(what: () => Promise<void>): Promise<void> {
     this.setState(() => {
       this.busy = true;
-      this.message = '';
+      this.inform('');
     });
     try {
       await what();
@@ -103,11 +107,10 @@ export class EditorState extends ScreenState {
       if (!this.mounted) return;
       // Closing the screen picker is a choice, not a failure.
       const cancelled = error instanceof DOMException && error.name === 'NotAllowedError';
-      this.setState(
-        () =>
-          (this.message = cancelled
-            ? 'Screen capture was cancelled.'
-            : String((error as Error).message)),
+      this.setState(() =>
+        cancelled
+          ? this.inform('Screen capture was cancelled.')
+          : this.alarm(String((error as Error).message)),
       );
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
@@ -119,9 +122,22 @@ export class EditorState extends ScreenState {
     if (saved !== null && this.mounted) this.setState(() => (this.saved = saved));
   }
 
-  /** The status line says `text`, or nothing; redrawn only when that changes it. */
+  /** The status line tells `text`, or nothing (inside a state change). */
+  private inform(text: string): void {
+    this.message = text;
+    this.messageIsError = false;
+  }
+
+  /** The status line tells of a failure (inside a state change). */
+  private alarm(text: string): void {
+    this.message = text;
+    this.messageIsError = true;
+    this.errorsTold++;
+  }
+
+  /** The status line tells `text`, or nothing; redrawn only when that changes it. */
   private say(text = ''): void {
-    if (this.message !== text) this.setState(() => (this.message = text));
+    if (this.message !== text || this.messageIsError) this.setState(() => this.inform(text));
   }
 
   // Typing redraws nothing, unless it takes an older message off the status line.
@@ -138,14 +154,14 @@ export class EditorState extends ScreenState {
   select(index: number): void {
     this.setState(() => {
       this.selected = index;
-      this.message = '';
+      this.inform('');
     });
   }
 
   setMode(mode: MarkMode): void {
     this.setState(() => {
       this.mode = mode;
-      this.message = '';
+      this.inform('');
     });
   }
 
@@ -154,7 +170,7 @@ export class EditorState extends ScreenState {
     if (step === undefined) return;
     this.setState(() => {
       this.steps = this.steps.map((s, i) => (i === index ? { ...s, ...change } : s));
-      this.message = '';
+      this.inform('');
     });
   }
 
@@ -168,10 +184,17 @@ export class EditorState extends ScreenState {
 
   /** A rectangle drawn on the selected step's picture; says so when it puts the target under an ignore area. */
   private draw(change: Partial<EditorStep>): void {
+    const told = this.messageIsError ? this.message : '';
     this.change(this.selected, change);
     const step = this.step;
     const area = step === null ? -1 : areaOverTarget(step);
-    if (area >= 0) this.say(`This step's ${coveredTarget(area)}`);
+    if (area < 0) return;
+    const why = `This step's ${coveredTarget(area)}`;
+    this.setState(() => {
+      // Told once, not again with every key that moves the rectangle and leaves it so.
+      if (why !== told) this.alarm(why);
+      else [this.message, this.messageIsError] = [why, true];
+    });
   }
 
   setBox(box: Box): void {
@@ -202,7 +225,7 @@ export class EditorState extends ScreenState {
       ];
       this.selected = this.steps.length - 1;
       this.mode = 'target';
-      this.message = `Step ${this.steps.length} added: drag the target's rectangle on its picture.`;
+      this.inform(`Step ${this.steps.length} added: drag the target's rectangle on its picture.`);
     });
   }
 
@@ -237,7 +260,7 @@ export class EditorState extends ScreenState {
         box: old.box !== null && fits(old.box) ? old.box : null,
         ignore: old.ignore.filter(fits),
       });
-      this.setState(() => (this.message = `Step ${index + 1} captured again.`));
+      this.setState(() => this.inform(`Step ${index + 1} captured again.`));
     });
   }
 
@@ -250,7 +273,7 @@ export class EditorState extends ScreenState {
       this.steps = steps;
       this.selected = to;
       this.checks = null;
-      this.message = `Step ${index + 1} moved ${by < 0 ? 'up' : 'down'}: it is step ${to + 1} now.`;
+      this.inform(`Step ${index + 1} moved ${by < 0 ? 'up' : 'down'}: it is step ${to + 1} now.`);
     });
   }
 
@@ -262,7 +285,7 @@ export class EditorState extends ScreenState {
       this.steps = this.steps.filter((_, i) => i !== index);
       this.selected = Math.min(this.selected, this.steps.length - 1);
       this.checks = null;
-      this.message = `Step ${index + 1} deleted.`;
+      this.inform(`Step ${index + 1} deleted.`);
     });
   }
 
@@ -302,7 +325,7 @@ export class EditorState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this.taskId = id;
-        this.message = `Saved "${this.title.trim()}". The phone lists it now.`;
+        this.inform(`Saved "${this.title.trim()}". The phone lists it now.`);
       });
       await this.refreshSaved();
     });
@@ -318,7 +341,7 @@ export class EditorState extends ScreenState {
       this.selected = -1;
       this.taskId = null;
       this.checks = null;
-      this.message = '';
+      this.inform('');
     });
   }
 
@@ -342,7 +365,7 @@ export class EditorState extends ScreenState {
         this.phrases = task.phrases.join('\n');
         this.steps = steps;
         this.selected = 0;
-        this.message = `Opened "${task.title}".`;
+        this.inform(`Opened "${task.title}".`);
       });
     });
   }
@@ -365,7 +388,7 @@ export class EditorState extends ScreenState {
       // The button itself asks for the second press.
       this.setState(() => {
         this.confirmingDelete = id;
-        this.message = '';
+        this.inform('');
       });
       this.confirmingSince = now;
       this.confirmTimer = setTimeout(() => this.stopConfirming(), CONFIRM_DELETE_MS);
@@ -377,7 +400,7 @@ export class EditorState extends ScreenState {
       await this.client.delete(id);
       if (!this.mounted) return;
       if (this.taskId === id) this.setState(() => (this.taskId = null));
-      this.setState(() => (this.message = 'The task is deleted.'));
+      this.setState(() => this.inform('The task is deleted.'));
       await this.refreshSaved();
     });
   }
@@ -400,7 +423,7 @@ export class EditorState extends ScreenState {
       stream.getVideoTracks()[0]?.addEventListener('ended', () => this.stopChecking());
       this.setState(() => {
         this.checks = this.steps.map(() => ({ kind: 'waiting' }));
-        this.message = CHECKING;
+        this.inform(CHECKING);
       });
       void this.checkOnce();
     });
@@ -423,7 +446,7 @@ export class EditorState extends ScreenState {
       }
     } catch (error) {
       if (!this.mounted) return;
-      this.setState(() => (this.message = String((error as Error).message)));
+      this.setState(() => this.alarm(String((error as Error).message)));
       this.stopChecking();
       return;
     }
@@ -438,7 +461,7 @@ export class EditorState extends ScreenState {
       this.setState(() => {
         this.checkStream = null;
         // A failure that stopped the check stays said.
-        if (this.message === CHECKING) this.message = 'Checking stopped.';
+        if (this.message === CHECKING) this.inform('Checking stopped.');
       });
     }
     this.checkStream = null;

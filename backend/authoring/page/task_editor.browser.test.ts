@@ -8,6 +8,8 @@ import type { TaskEditor } from './task_editor.ts';
 let editor: TaskEditor;
 /** The saved tasks the stand-in backend lists. */
 let saved: { task_id: string; title: string; steps: number }[];
+/** What the stand-in backend answers a new task with. */
+let saveAnswer: () => Response;
 
 /** A screenshot file of a plain 1280 × 720 screen with a bar across its top. */
 async function screenshotFile(name = 'screen.png'): Promise<File> {
@@ -34,12 +36,12 @@ beforeEach(async () => {
   await page.viewport(1280, 720);
   document.body.style.margin = '0';
   saved = [];
+  saveAnswer = () => answer(201, { task_id: '0123456789abcdef' });
   vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
     const method = init?.method ?? 'GET';
     if (method === 'GET' && url === '/author/tasks')
       return Promise.resolve(answer(200, { tasks: saved }));
-    if (method === 'POST' && url === '/author/tasks')
-      return Promise.resolve(answer(201, { task_id: '0123456789abcdef' }));
+    if (method === 'POST' && url === '/author/tasks') return Promise.resolve(saveAnswer());
     if (method === 'DELETE') {
       const id = decodeURIComponent(url.split('/').pop()!);
       saved = saved.filter((t) => t.task_id !== id);
@@ -90,12 +92,12 @@ async function settled(): Promise<void> {
 }
 
 /** Presses "Add screenshot" with the keyboard and picks a file, as the file chooser would. */
-async function addScreenshot(): Promise<void> {
+async function addScreenshot(file?: File): Promise<void> {
   control('Add screenshot').focus();
   await userEvent.keyboard('{Enter}');
   const input = root().querySelector<HTMLInputElement>('input[type="file"]')!;
   const files = new DataTransfer();
-  files.items.add(await screenshotFile());
+  files.items.add(file ?? (await screenshotFile()));
   input.files = files.files;
   input.dispatchEvent(new Event('change', { bubbles: true }));
   await settled();
@@ -216,5 +218,108 @@ describe('the picture', () => {
       if (pictureAt() !== first) moves.push(`${what}: ${pictureAt()}, not ${first}`);
     }
     expect(moves).toEqual([]);
+  });
+});
+
+describe('what the status line tells', () => {
+  const told = () => ({
+    status: root().querySelector('.message [role="status"]')!.textContent.trim(),
+    alert: root().querySelector('[role="alert"]')!.textContent.trim(),
+  });
+  /** A titled task of one step whose target is drawn and whose texts are typed. */
+  async function ready(): Promise<void> {
+    editor.s.setTitle('A task');
+    await addScreenshot();
+    editor.s.setBox({ x: 10, y: 100, w: 50, h: 20 });
+    editor.s.setInstruction('Click it.');
+    editor.s.setTargetLabel('It');
+    await settled();
+  }
+
+  it.each<[string, () => Promise<void>, { status: string; alert: string }]>([
+    [
+      'a save',
+      async () => (await ready(), await press('Save task')),
+      {
+        status: 'Saved "A task". The phone lists it now.',
+        alert: '',
+      },
+    ],
+    [
+      'a save without a title',
+      () => press('Save task'),
+      {
+        status: '',
+        alert: 'Give the task a title.',
+      },
+    ],
+    [
+      'a save the backend refuses',
+      async () => {
+        await ready();
+        saveAnswer = () => answer(400, { error: 'steps[0].box must lie inside its picture' });
+        await press('Save task');
+      },
+      { status: '', alert: 'steps[0].box must lie inside its picture' },
+    ],
+    [
+      'a file that is no picture',
+      () => addScreenshot(new File(['hello'], 'notes.txt', { type: 'text/plain' })),
+      { status: '', alert: 'notes.txt is not a PNG or JPEG picture.' },
+    ],
+    [
+      'an ignore area drawn over the target',
+      async () => {
+        await ready();
+        editor.s.addIgnore({ x: 0, y: 90, w: 30, h: 30 });
+        await settled();
+      },
+      {
+        status: '',
+        alert:
+          "This step's ignore area 1 covers the target, and recognition does not look at what is ignored: move one of them, or remove the area.",
+      },
+    ],
+    [
+      'a save once a failure is mended',
+      async () => {
+        await press('Save task');
+        await ready();
+        await press('Save task');
+      },
+      { status: 'Saved "A task". The phone lists it now.', alert: '' },
+    ],
+  ])('after %s: a failure as an alert, anything else as a status', async (_, act, want) => {
+    await act();
+    expect(told()).toEqual(want);
+  });
+
+  /** The texts put into the alert region from here on, each time a node is added. */
+  function alerts(): string[] {
+    const added: string[] = [];
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) added.push(n.textContent ?? '');
+    }).observe(root().querySelector('[role="alert"]')!, { childList: true, subtree: true });
+    return added;
+  }
+
+  it('announces the same failure again when it happens again', async () => {
+    const added = alerts();
+    await press('Save task');
+    await press('Save task');
+    expect(added).toEqual(['Give the task a title.', 'Give the task a title.']);
+  });
+
+  it('tells a drawing that covers the target once, however many keys move it', async () => {
+    await ready();
+    const added = alerts();
+    editor.s.addIgnore({ x: 0, y: 90, w: 30, h: 30 });
+    await settled();
+    for (const x of [1, 2, 3]) {
+      editor.s.setIgnore(0, { x, y: 90, w: 30, h: 30 });
+      await settled();
+    }
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/^This step's ignore area 1 covers the target/);
   });
 });

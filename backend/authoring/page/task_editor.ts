@@ -3,6 +3,7 @@
 // below. Renders EditorState and holds no behaviour of its own.
 import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
 import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
@@ -147,10 +148,15 @@ export class TaskEditor extends LitElement {
       --md-text-button-leading-space: 8px;
       --md-text-button-trailing-space: 8px;
     }
+    /* One line for what happened last: a status, or a failure, which is announced at once. */
     .message {
       min-height: 20px;
+      margin: 0;
       font-size: 14px;
       color: var(--md-sys-color-secondary);
+    }
+    .message .error {
+      color: var(--md-sys-color-error);
     }
     .hint {
       font-size: 13px;
@@ -413,7 +419,15 @@ export class TaskEditor extends LitElement {
     const s = this.s;
     return html`<header>
         <h1>Task editor</h1>
-        <span class="message" role="status" aria-live="polite">${s.message}</span>
+        <p class="message">
+          <span role="status">${s.messageIsError ? '' : s.message}</span
+          ><span class="error" role="alert"
+            >${
+              // A new node for each failure told, so that the same one told again is announced.
+              s.messageIsError ? keyed(s.errorsTold, html`<span>${s.message}</span>`) : nothing
+            }</span
+          >
+        </p>
       </header>
       <main class="layout">
         <section class="column" aria-label="Task">
