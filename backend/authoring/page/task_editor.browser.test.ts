@@ -117,6 +117,24 @@ describe('focus', () => {
     expect(focused()).toBe('Add screenshot');
   });
 
+  it("reaches each step's picture with Tab, which picks the step", async () => {
+    await addScreenshot();
+    await addScreenshot();
+    control('Add screenshot').focus();
+    await userEvent.tab();
+    expect(focused()).toBe('Step 1: No instruction yet');
+    await userEvent.tab();
+    await userEvent.tab();
+    await userEvent.tab();
+    await userEvent.tab();
+    expect(focused()).toBe('Step 2: No instruction yet');
+    editor.s.select(0);
+    await userEvent.keyboard('{Enter}');
+    await settled();
+    expect(editor.s.selected).toBe(1);
+    expect(focused()).toBe('Step 2: No instruction yet');
+  });
+
   it.each([
     ['Ignore area', 'ignore'],
     ['Target', 'target'],

@@ -108,13 +108,16 @@ export class TaskEditor extends LitElement {
       border-radius: 6px;
       display: block;
     }
+    /* A box of its own: Chromium leaves a button with display: contents out of the Tab order. */
     .pick {
       all: unset;
       cursor: pointer;
-      display: contents;
+      display: block;
+      border-radius: 6px;
     }
-    .pick:focus-visible + .text {
+    .pick:focus-visible {
       outline: 2px solid var(--md-sys-color-primary);
+      outline-offset: 2px;
     }
     .text {
       font-size: 13px;
