@@ -3,7 +3,15 @@
 import { readFileSync } from 'node:fs';
 import * as v from 'valibot';
 import { liesInside, type Box } from '../geometry/box.ts';
-import { box, fail, nonEmptyArray, object, parseOrThrow, size, text } from '../validation/schema.ts';
+import {
+  box,
+  fail,
+  nonEmptyArray,
+  object,
+  parseOrThrow,
+  size,
+  text,
+} from '../validation/schema.ts';
 
 export interface Screen {
   readonly id: string;

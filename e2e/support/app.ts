@@ -10,7 +10,11 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, devices, expect, type Locator, type Page } from '@playwright/test';
-import { startBackend, type BackendOptions, type RunningBackend } from '../../backend/http/server.ts';
+import {
+  startBackend,
+  type BackendOptions,
+  type RunningBackend,
+} from '../../backend/http/server.ts';
 import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium_path.mjs';
 import {
   e2eBackends,
