@@ -237,6 +237,20 @@ describe('the picture', () => {
     }
     expect(moves).toEqual([]);
   });
+
+  it.each([
+    [412, 915],
+    [360, 640],
+  ])('is shown across a %i px page, below the steps', async (width, height) => {
+    await page.viewport(width, height);
+    await addScreenshot();
+    const picture = root().querySelector('picture-marker')!.getBoundingClientRect();
+    const steps = root().querySelector('ol[aria-label="Steps"]')!.getBoundingClientRect();
+    expect(picture.width).toBeGreaterThan(width * 0.8);
+    expect(picture.right).toBeLessThanOrEqual(width);
+    expect(picture.top).toBeGreaterThan(steps.bottom);
+    expect(document.documentElement.scrollWidth).toBe(width);
+  });
 });
 
 describe('what the status line tells', () => {

@@ -219,6 +219,18 @@ export class TaskEditor extends LitElement {
     input[type='file'] {
       display: none;
     }
+    /* Too narrow for two columns: the selected step's picture goes below the steps. */
+    @media (max-width: 760px) {
+      :host {
+        padding: 12px 16px;
+      }
+      .layout {
+        grid-template-columns: minmax(0, 1fr);
+      }
+      .texts {
+        grid-template-columns: minmax(0, 1fr);
+      }
+    }
   `;
 
   /** All of the editor's behaviour; tests drive it directly. */
