@@ -172,6 +172,8 @@ interface Figures {
   pool: PoolFigures;
   /** With no reference data kept on disk from an earlier start (the older code keeps none). */
   cold_first_answer_ms: number;
+  /** At rest after that start, with 7 threads. */
+  cold_rest_bytes: number;
   first_answer_ms: number;
   rest_bytes: number;
   one_thread_rest_bytes: number;
@@ -219,6 +221,8 @@ async function measure(tree: string, photos: readonly Buffer[], quick: boolean) 
   });
   const cold = await launch(tree, THREADS);
   const coldFirst = await firstRightAnswer(cold);
+  await sleep(2000);
+  const coldRest = cold.rss();
   await stop(cold);
 
   const one = await launch(tree, 1);
@@ -247,6 +251,7 @@ async function measure(tree: string, photos: readonly Buffer[], quick: boolean) 
   return {
     pool: await pool,
     cold_first_answer_ms: coldFirst,
+    cold_rest_bytes: coldRest,
     first_answer_ms: first,
     rest_bytes: rest,
     one_thread_rest_bytes: oneRest,
@@ -316,7 +321,8 @@ async function main(): Promise<void> {
   table([
     ['', `${baseline} (before)`, 'today', 'target'],
     row('first right answer after launch', (x) => ms(x.first_answer_ms), '≤ 5,000 ms'),
-    row('  the same, nothing kept on disk', (x) => ms(x.cold_first_answer_ms), '—'),
+    row('  the same, nothing kept on disk', (x) => ms(x.cold_first_answer_ms), '≤ 5,000 ms'),
+    row('  at rest after it', (x) => mib(x.cold_rest_bytes), '—'),
     row('at rest, 1 thread', (x) => mib(x.one_thread_rest_bytes), '—'),
     row(`at rest, ${THREADS} threads`, (x) => mib(x.rest_bytes), '≤ 1,000 MiB'),
     row('each further thread', (x) => mib(x.per_thread_bytes), '≤ 60 MiB'),
