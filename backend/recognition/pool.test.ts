@@ -12,7 +12,14 @@ afterEach(async () => {
   pool = null;
 });
 
-function start(options: { size?: number; frameTimeoutMs?: number; maxWaiting?: number } = {}) {
+function start(
+  options: {
+    size?: number;
+    frameTimeoutMs?: number;
+    maxWaiting?: number;
+    referencesDir?: URL;
+  } = {},
+) {
   pool = new RecognitionPool({
     workerUrl: misbehaving,
     referencesDir: new URL('file:///references/'),
@@ -124,8 +131,11 @@ describe('RecognitionPool and its references', () => {
     manifest: { frame: { width: 1280, height: 720 }, screens: {} },
     controls: {},
   });
-  /** What the test thread says of a frame: who answered, who built its references. */
-  type Who = { thread: number; builtBy: number };
+  /**
+   * What the test thread says of a frame: who answered, who built its references, with how
+   * many of the pool's threads.
+   */
+  type Who = { thread: number; builtBy: number; crew: number };
   const who = (p: RecognitionPool, key?: string): Promise<Who[]> =>
     Promise.all(
       Array.from(
@@ -157,6 +167,18 @@ describe('RecognitionPool and its references', () => {
       expect((await who(p, key))[0]!.builtBy).toBe([...builders][0]);
     },
   );
+
+  it.each([
+    ['with its threads', 'file:///references/', 3],
+    ['again with threads of its own when one of its threads stops', 'file:///crew-stops/', 0],
+  ])("builds the repository's references at start %s", async (_how, dir, crew) => {
+    const p = start({ size: 3, referencesDir: new URL(dir) });
+    await p.ready;
+    const answers = await who(p);
+    expect(new Set(answers.map((a) => a.crew))).toEqual(new Set([crew]));
+    // A set given at run time is built with threads of its builder's own.
+    expect((await who(p, 'task@1'))[0]!.crew).toBe(0);
+  });
 
   it('fails the frames of a set that cannot be built, and tries it again on the next', async () => {
     const p = start({ size: 2 });

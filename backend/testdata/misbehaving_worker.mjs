@@ -1,7 +1,9 @@
 // A recognition thread that misbehaves on demand, for the pool's tests. As a helper of a
 // build it ends at the first step it is handed. As a builder it hands over references
-// that say which thread built them, or says that there are none (for a directory named
-// "unusable", or a set whose key starts so). As a recogniser, a
+// that say which thread built them and how many threads it was given to build with, or
+// says that there are none (for a directory named "unusable", or a set whose key starts
+// so), or, for a directory named "crew-stops", ends as when a thread of its crew stops,
+// unless it was given none. As a recogniser, a
 // frame that reads "hang" is never answered, "crash" ends the thread, "fail" reports a
 // failure, "grow" is answered as by a thread that has grown past its bound, and a JPEG is
 // never answered (it stands for a heavy picture that keeps its thread); the answers
@@ -16,6 +18,8 @@ if (workerData.role === 'help') {
     if (message.kind !== 'share') process.exit(4);
   });
 } else if (workerData.role === 'build') {
+  const crew = workerData.crew?.length ?? 0;
+  if (workerData.referencesDir.endsWith('/crew-stops/') && crew > 0) process.exit(1);
   if (unusable || workerData.set?.key.startsWith('unusable')) {
     parentPort.postMessage({ kind: 'unusable', reason: 'no references here' });
   } else {
@@ -27,7 +31,7 @@ if (workerData.role === 'help') {
       featuresOf: none(),
     };
     const data = { frame: { width: 1280, height: 720 }, references: [], index, alike: [] };
-    parentPort.postMessage({ kind: 'built', data: { ...data, builtBy: threadId } });
+    parentPort.postMessage({ kind: 'built', data: { ...data, builtBy: threadId, crew } });
   }
 } else if (!unusable) {
   const sets = { ...workerData.sets };
@@ -46,7 +50,12 @@ if (workerData.role === 'help') {
     else {
       const named = text === 'grow' || text === 'who';
       const outcome = named
-        ? { kind: 'no_screen', thread: threadId, builtBy: sets[set]?.builtBy }
+        ? {
+            kind: 'no_screen',
+            thread: threadId,
+            builtBy: sets[set]?.builtBy,
+            crew: sets[set]?.crew,
+          }
         : { kind: 'no_screen' };
       parentPort.postMessage({ kind: 'done', id, outcome, grown: text === 'grow' });
     }
