@@ -355,3 +355,28 @@ describe('what the status line tells', () => {
     expect(added[0]).toMatch(/^This step's ignore area 1 covers the target/);
   });
 });
+
+describe("the picture's name", () => {
+  it('says where the keys put the target and the last ignore area', async () => {
+    await addScreenshot();
+    const marker = root().querySelector('picture-marker')!;
+    const said: string[] = [marker.getAttribute('aria-label')!];
+    for (const act of [
+      () => (marker.focus(), userEvent.keyboard('{ArrowRight}')),
+      () => press('Ignore area'),
+      () => (marker.focus(), userEvent.keyboard('n')),
+      () => (marker.focus(), userEvent.keyboard('{Shift>}{ArrowLeft}{/Shift}')),
+    ]) {
+      await act();
+      await settled();
+      said.push(marker.getAttribute('aria-label')!);
+    }
+    expect(said).toEqual([
+      "Step 1's picture, 1280 × 720: no target yet; no ignore areas",
+      "Step 1's picture, 1280 × 720: target at 576, 342, 128 × 36; no ignore areas",
+      "Step 1's picture, 1280 × 720: target at 576, 342, 128 × 36; no ignore areas",
+      "Step 1's picture, 1280 × 720: target at 576, 342, 128 × 36; 1 ignore area, the last at 576, 306, 128 × 36",
+      "Step 1's picture, 1280 × 720: target at 576, 342, 128 × 36; 1 ignore area, the last at 576, 306, 127 × 36",
+    ]);
+  });
+});

@@ -17,6 +17,7 @@ import { tokenOf } from './author_client.ts';
 import { EditorState, type EditorStep, type MarkMode, type StepCheck } from './editor_state.ts';
 import './picture_marker.ts';
 import type { BoxDrawn } from './picture_marker.ts';
+import type { Box } from '../../geometry/box.ts';
 
 function checkText(check: StepCheck | undefined): string {
   if (check === undefined) return '';
@@ -28,6 +29,25 @@ function checkText(check: StepCheck | undefined): string {
 
 function stepSummary(step: EditorStep): string {
   return step.instruction.trim() || 'No instruction yet';
+}
+
+function boxText({ x, y, w, h }: Box): string {
+  return `${x}, ${y}, ${w} × ${h}`;
+}
+
+/**
+ * The picture's name for a screen reader: its rectangles as the keys move them, the
+ * target and the last ignore area (the one the arrows move in ignore mode).
+ */
+function pictureLabel(step: EditorStep, index: number): string {
+  const { width, height } = step.picture;
+  const target = step.box === null ? 'no target yet' : `target at ${boxText(step.box)}`;
+  const n = step.ignore.length;
+  const ignored =
+    n === 0
+      ? 'no ignore areas'
+      : `${n} ignore ${n === 1 ? 'area' : 'areas'}, the last at ${boxText(step.ignore[n - 1]!)}`;
+  return `Step ${index + 1}'s picture, ${width} × ${height}: ${target}; ${ignored}`;
 }
 
 @customElement('task-editor')
@@ -405,7 +425,7 @@ export class TaskEditor extends LitElement {
         >
       </p>
       <picture-marker
-        aria-label="Step ${s.selected + 1}'s picture, ${step.picture.width} × ${step.picture.height}: ${step.box === null ? 'no target yet' : `target at ${step.box.x}, ${step.box.y}, ${step.box.w} × ${step.box.h}`}"
+        aria-label=${pictureLabel(step, s.selected)}
         src=${step.picture.url}
         .pictureWidth=${step.picture.width}
         .pictureHeight=${step.picture.height}
