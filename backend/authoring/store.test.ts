@@ -145,6 +145,16 @@ describe('the task store', () => {
         warned: true,
       },
       {
+        // Saved before such a task was refused: it stays, to be opened and mended.
+        name: 'a task.json with an ignore area over its target',
+        leave: (dir, id) => {
+          const file = join(dir, 'tasks', id, 'task.json');
+          writeFileSync(file, readFileSync(file, 'utf8').replace('"y": 50', '"y": 0'));
+        },
+        kept: true,
+        warned: true,
+      },
+      {
         name: 'a missing picture',
         leave: (dir, id) => {
           const folder = join(dir, 'tasks', id);

@@ -10,7 +10,13 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import * as v from 'valibot';
 import { object, parseOrThrow, size } from '../validation/schema.ts';
-import { parseTaskInput, type PictureSize, type StepInput, type TaskInput } from './task_model.ts';
+import {
+  coveredTarget,
+  parseTaskInput,
+  type PictureSize,
+  type StepInput,
+  type TaskInput,
+} from './task_model.ts';
 
 /** A picture as given, already known to decode, with its format and size. */
 export interface Picture {
@@ -106,6 +112,7 @@ function readTask(folder: string, id: string): StoredTask {
   const input = parseTaskInput(
     json,
     steps.map((step) => step.size),
+    'kept',
   );
   return {
     task_id: id,
@@ -150,6 +157,12 @@ export class TaskStore {
       try {
         const task = readTask(folder, entry.name);
         this.tasks.set(task.task_id, task);
+        const covered = coveredTarget(task);
+        if (covered !== null) {
+          warn(
+            `authored task ${entry.name}: ${covered.message}; it is kept, and its target is not seen until the area is moved in the editor`,
+          );
+        }
         this.sweep(folder, task);
       } catch (error) {
         warn(

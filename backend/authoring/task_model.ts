@@ -101,26 +101,43 @@ function inside(rect: Box, field: string, size: PictureSize | null): void {
 }
 
 /**
- * The task described by `raw`, with every box checked against its step's picture size
- * (`sizes[i]`, or null where the picture is not known yet). Texts are trimmed.
+ * The first ignore area that covers its step's target, as the error that names it; null
+ * when none does. Recognition leaves out what an ignore area covers: a target under one
+ * is not seen.
  */
-export function parseTaskInput(raw: unknown, sizes: readonly (PictureSize | null)[]): TaskInput {
+export function coveredTarget(task: Pick<TaskInput, 'steps'>): TaskInputError | null {
+  for (const [i, step] of task.steps.entries()) {
+    const j = step.ignore.findIndex((rect) => overlaps(rect, step.box));
+    if (j >= 0) {
+      return new TaskInputError(
+        `steps[${i}].ignore[${j}]`,
+        `must not cover the step's target (steps[${i}].box): recognition does not look at what is ignored`,
+      );
+    }
+  }
+  return null;
+}
+
+/**
+ * The task described by `raw`, with every box checked against its step's picture size
+ * (`sizes[i]`, or null where the picture is not known yet). Texts are trimmed. An ignore
+ * area over a target is refused unless `coveredTargets` is 'kept', as for tasks saved
+ * before that was refused: those stay listed, so that they can be opened and mended.
+ */
+export function parseTaskInput(
+  raw: unknown,
+  sizes: readonly (PictureSize | null)[],
+  coveredTargets: 'refused' | 'kept' = 'refused',
+): TaskInput {
   const task = check(taskShape, raw, 'task');
   if (!task.ok) throw new TaskInputError(task.field, task.what);
   task.value.steps.forEach((step, i) => {
     const size = sizes[i] ?? null;
     inside(step.box, `steps[${i}].box`, size);
-    step.ignore.forEach((rect, j) => {
-      inside(rect, `steps[${i}].ignore[${j}]`, size);
-      // Recognition leaves out what an ignore area covers: a target under one is not seen.
-      if (overlaps(rect, step.box)) {
-        throw new TaskInputError(
-          `steps[${i}].ignore[${j}]`,
-          `must not cover the step's target (steps[${i}].box): recognition does not look at what is ignored`,
-        );
-      }
-    });
+    step.ignore.forEach((rect, j) => inside(rect, `steps[${i}].ignore[${j}]`, size));
   });
+  const covered = coveredTargets === 'refused' ? coveredTarget(task.value) : null;
+  if (covered !== null) throw covered;
   return task.value;
 }
 
