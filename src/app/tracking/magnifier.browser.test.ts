@@ -19,6 +19,7 @@ import type { GuideApi } from '../camera_view_state.ts';
 import { systemColorDeclarations } from '../theme.ts';
 import photoUrl from '../testdata/photo_writer_home.jpg?url';
 import { MIN_ZOOM, RECENTRE_PX } from './magnifier.ts';
+import { REPAINT_UNITS } from './target_tracker.ts';
 
 let fake: FakePlatform;
 let view: CameraView;
@@ -171,6 +172,31 @@ describe('the magnified view on a moving picture', () => {
     const at = canvas.getBoundingClientRect().left - rect('.magnifier').left;
     const middle = at + now.left + now.bitmap.width / ratio / 2;
     expect(Math.abs(middle - rect('.magnifier').width / 2)).toBeLessThanOrEqual(RECENTRE_PX);
+  });
+
+  it('keeps the layer in place when the box is painted anew within the view', async () => {
+    await open(412, 915);
+    const canvas = $('canvas.magnified-overlay') as HTMLCanvasElement;
+    const layer = motion.layers.get(canvas)!;
+    await vi.waitFor(() => expect(layer.current).not.toBeNull());
+    const first = layer.current!;
+    const where = (): number[] => {
+      const r = canvas.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height];
+    };
+    const before = where();
+    const size = layer.size;
+    const view = rect('.magnified').left;
+    // Far enough for the tracker to paint the box anew, not for the view to move: the page
+    // leaves the layer's canvas where it is (the worker's drawing on it and a move of it
+    // may be shown a frame apart), and only where the picture is drawn on it changes.
+    for (let x = 2; x <= REPAINT_UNITS + 2; x += 2) frame(x);
+    await vi.waitFor(() => expect(layer.current).not.toBe(first));
+    expect(rect('.magnified').left).toBeCloseTo(view, 1);
+    expect(where()).toEqual(before);
+    expect(layer.size).toBe(size);
+    const moved = (layer.current!.left - first.left) / first.scale;
+    expect(Math.abs(moved - (REPAINT_UNITS + 2))).toBeLessThanOrEqual(1);
   });
 
   it.each([

@@ -175,6 +175,8 @@ export class MagnifierController implements ReactiveController {
   private _canvas: HTMLCanvasElement | null = null;
   private _motion: CameraMotion | null = null;
   private _layer: MovingLayer | null = null;
+  /** Where the layer's canvas is in the view (CSS pixels). */
+  private _placed: { left: number; top: number; width: number; height: number } | null = null;
   private readonly _resize = new ResizeObserver(() => this._measure());
 
   constructor(
@@ -227,6 +229,7 @@ export class MagnifierController implements ReactiveController {
     this._resize.disconnect();
     this._layer?.release();
     this._layer = null;
+    this._placed = null;
     this._applied = '';
     this._held = null;
   }
@@ -348,20 +351,44 @@ export class MagnifierController implements ReactiveController {
           return;
         }
         // The layer's canvas goes over the box, with room for it to wander in the view
-        // until the picture is moved to centre it again.
-        const [x, y] = [left - MARGIN_PX - ROOM_PX, top - MARGIN_PX - ROOM_PX];
-        const [w, h] = [width + 2 * ROOM_PX, height + 2 * ROOM_PX];
-        Object.assign(canvas.style, {
-          left: `${x}px`,
-          top: `${y}px`,
-          width: `${w}px`,
-          height: `${h}px`,
-        });
-        layer.resize(w, h, dpr);
+        // until the picture is moved to centre it again. It stays where it is while the
+        // new picture fits in it: moved by the page and drawn on by the worker, the two
+        // may be shown a frame apart (see MovingOverlay).
+        const room = {
+          left: left - MARGIN_PX - ROOM_PX,
+          top: top - MARGIN_PX - ROOM_PX,
+          width: width + 2 * ROOM_PX,
+          height: height + 2 * ROOM_PX,
+        };
+        let at = this._placed;
+        if (
+          at === null ||
+          room.left < at.left ||
+          room.top < at.top ||
+          room.left + room.width > at.left + at.width ||
+          room.top + room.height > at.top + at.height
+        ) {
+          // With some more room, for the paints after.
+          const [x, y] = [Math.floor(room.left - SLACK_PX), Math.floor(room.top - SLACK_PX)];
+          at = {
+            left: x,
+            top: y,
+            width: Math.ceil(room.left + room.width + SLACK_PX) - x,
+            height: Math.ceil(room.top + room.height + SLACK_PX) - y,
+          };
+          this._placed = at;
+          Object.assign(canvas.style, {
+            left: `${at.left}px`,
+            top: `${at.top}px`,
+            width: `${at.width}px`,
+            height: `${at.height}px`,
+          });
+          layer.resize(at.width, at.height, dpr);
+        }
         layer.show({
           bitmap,
-          left: ROOM_PX,
-          top: ROOM_PX,
+          left: room.left + ROOM_PX - at.left,
+          top: room.top + ROOM_PX - at.top,
           frame: anchor.frame,
           base: anchor.base,
           anchor: [box.x + box.w / 2, box.y + box.h / 2],
@@ -376,6 +403,11 @@ export class MagnifierController implements ReactiveController {
 
 /** Room (CSS pixels) around the magnified box for its strokes. */
 const MARGIN_PX = 6;
+/**
+ * More room (CSS pixels) on the layer's canvas, for the paints after the one it is
+ * placed for, while the box wanders in the view.
+ */
+const SLACK_PX = RECENTRE_PX;
 /**
  * Room (CSS pixels) around the box's picture on its layer: the box wanders up to
  * RECENTRE_PX in the view, and moves a little more before it is painted again.
