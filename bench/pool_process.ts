@@ -29,7 +29,9 @@ const tall = readFileSync(tallFile);
 const pool = new RecognitionPool({ size: 7, maxWaiting: 64 });
 await pool.ready;
 const phone = () => Promise.resolve(null);
-const send = (_: null, frame: Uint8Array) => pool.recognize(frame);
+// A frame refused (a thread that stopped on it, say) is answered as the server answers it,
+// with an error: the phone goes on.
+const send = (_: null, frame: Uint8Array) => pool.recognize(frame).catch(() => undefined);
 const run = await phonesWithBursts(phone, send, photos, Number(bursts), () =>
   Promise.all(Array.from({ length: 8 }, () => pool.recognize(tall).catch(() => undefined))),
 );
