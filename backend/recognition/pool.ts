@@ -2,12 +2,14 @@
 // per frame) never holds up the HTTP server: another request, /health, or a frame of
 // another phone. A frame waits in a short queue for a free thread; a thread that dies or
 // takes too long is replaced, and its frame gets a clear failure instead of no answer.
-// The references' data is built once, by threads of its own, and shared by every
-// thread; OpenCV's code is compiled once for all of them. A thread holds only its OpenCV
+// The references' data is built once and shared by every thread: at start by the threads
+// themselves, which have nothing else to do until it is there, else by threads of its
+// own; OpenCV's code is compiled once for all of them. A thread holds only its OpenCV
 // instance and the working memory of one frame, and one that has grown past its bound
 // anyway is replaced as soon as it is idle.
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { buildInThread, StartFailure } from './builder_thread.ts';
 import { openCvCode, type OpenCvCode } from './open_cv.ts';
 import type { FrameOutcome } from './outcome.ts';
 import type { ReferenceData } from './reference_data.ts';
@@ -76,8 +78,6 @@ const HEAVY_PIXELS = 16_000_000;
  * with two at once, 1.2 to 1.25 times with three.
  */
 const MAX_HEAVY = 2;
-/** Longest a thread may take to build a reference set of up to 50 screens. */
-const BUILD_TIMEOUT_MS = 60_000;
 /** A thread that fails to start this many times in a row is not started again. */
 const MAX_START_FAILURES = 3;
 
@@ -214,7 +214,10 @@ export class RecognitionPool implements Recognizer {
     return slots;
   }
 
-  /** The repository's references, built by a thread that then ends; tried again if it dies. */
+  /**
+   * The repository's references, built by a thread that then ends, with `crew`'s threads;
+   * tried again, with threads of its own, if it or one of them stops.
+   */
   private buildBuiltIn(crew?: MessagePort[]): void {
     this.build(undefined, crew).then(
       (data) => {
@@ -237,27 +240,7 @@ export class RecognitionPool implements Recognizer {
     const openCv = await this.code;
     if (this.closed) throw new Error('recognition is closed');
     const { referencesDir } = this;
-    const setup: WorkerSetup = { role: 'build', openCv, referencesDir, set, crew };
-    const worker = new Worker(this.workerUrl, { workerData: setup, transferList: crew });
-    this.builders.add(worker);
-    return new Promise<ReferenceData>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new Error('building the references took too long'));
-        void worker.terminate();
-      }, BUILD_TIMEOUT_MS);
-      // A builder that has handed its data over ends by itself, once it has kept the
-      // data on disk for the next start.
-      worker.on('message', (message: FromWorker) => {
-        if (message.kind === 'built') resolve(message.data);
-        else if (message.kind === 'unusable') reject(new Error(message.reason));
-      });
-      worker.on('error', () => undefined);
-      worker.on('exit', () => {
-        clearTimeout(timer);
-        this.builders.delete(worker);
-        reject(new StartFailure('the thread building the references stopped'));
-      });
-    });
+    return buildInThread(this.workerUrl, { openCv, referencesDir, set, crew }, this.builders);
   }
 
   /** Hands a built set to every thread: a thread that starts later gets it at start. */
@@ -406,6 +389,3 @@ export class RecognitionPool implements Recognizer {
     }
   }
 }
-
-/** A thread that stopped before it could say what went wrong: another may do better. */
-class StartFailure extends Error {}
