@@ -1,8 +1,9 @@
 // One thread of the recognition pool. A builder builds one reference set's data with a
-// crew of helpers (building_threads.ts) that end with the build, hands it over and ends;
-// a recogniser keeps its OpenCV and a matcher of each set it is given (the sets' data is
-// shared, not copied), and recognises the frames it is handed, one at a time. Speaks only
-// the messages of pool.ts.
+// crew (building_threads.ts): the recognition threads at the pool's start, else helpers
+// of its own that end with the build; it hands the data over and ends. A recogniser runs
+// the steps of the first build while it has no references yet, then keeps its OpenCV and
+// a matcher of each set it is given (the sets' data is shared, not copied), and
+// recognises the frames it is handed, one at a time. Speaks only the messages of pool.ts.
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { loadCatalogue } from '../guidance/catalogue.ts';
