@@ -5,12 +5,14 @@
 // picture's bytes are never copied into script on either side.
 //
 // With the motion followed, it reads every frame of the track as it comes, places it
-// against the frames before (./frame_motion.ts) and tells the page; a picture asked for
+// against the frames before (./frame_motion.ts; every second one while the picture
+// holds still, ../tracking/frame_pacing.ts) and tells the page; a picture asked for
 // is then the next frame, encoded after it was placed, and named by its time, so that
 // the page knows which frame a box of the backend's answer belongs to.
 import { drawFitted, JpegCheck } from './frame_drawing.ts';
 import type { EncoderReply, EncoderRequest } from './frame_encoder.ts';
 import { FrameMotion } from './frame_motion.ts';
+import { FramePacing } from '../tracking/frame_pacing.ts';
 import { MovingLayers } from './moving_layers.ts';
 import { MotionHistory } from '../tracking/motion_history.ts';
 
@@ -30,8 +32,9 @@ let jpeg = new JpegCheck();
  * frame read is at most one frame interval old, and no frame is handled between pictures.
  */
 let frames: ReadableStreamDefaultReader<VideoFrame> | null = null;
-/** Follows the motion on every frame, when asked to. */
+/** Follows the motion on every frame, when asked to; every second one while still. */
 let motion: FrameMotion | null = null;
+let pacing: FramePacing | null = null;
 /** Pictures asked for, which the next frame read answers. */
 let waiting: number[] = [];
 /** The frames followed, as the page is told them, and the layers drawn with them. */
@@ -87,6 +90,8 @@ async function followEveryFrame(reader: ReadableStreamDefaultReader<VideoFrame>)
     }
     const time = frame.timestamp / 1000;
     try {
+      // Left out, it is closed as any other (below).
+      if (pacing?.follows(waiting.length > 0) === false) continue;
       let followed;
       try {
         followed = await motion.follow(frame);
@@ -96,6 +101,7 @@ async function followEveryFrame(reader: ReadableStreamDefaultReader<VideoFrame>)
       }
       scope.postMessage({ motion: followed });
       history.record(followed);
+      pacing?.record(followed);
       layers.draw();
       // A picture asked for is the next frame: no frame is held open in between, as the
       // camera's few buffers are shared with the previews and the stream's own queue.
@@ -134,6 +140,7 @@ scope.onmessage = ({ data }) => {
       frames = data.frames?.getReader() ?? null;
       if (data.followMotion === true && frames !== null) {
         motion = new FrameMotion(data.frame);
+        pacing = new FramePacing(data.frame);
         void followEveryFrame(frames);
       }
       return;
