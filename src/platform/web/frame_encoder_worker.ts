@@ -90,14 +90,18 @@ async function followEveryFrame(reader: ReadableStreamDefaultReader<VideoFrame>)
     }
     const time = frame.timestamp / 1000;
     try {
-      // Left out, it is closed as any other (below).
-      if (pacing?.follows(waiting.length > 0) === false) continue;
+      const mayLeaveOut = pacing?.mayLeaveOut(waiting.length > 0) ?? false;
       let followed;
       try {
-        followed = await motion.follow(frame);
+        followed = await motion.follow(frame, mayLeaveOut);
       } catch {
         // A frame whose pixels could not be read is one whose place is not known.
         followed = { time, segment: 0, pose: null };
+      }
+      if (followed === null) {
+        // Left out: closed as any other (below).
+        pacing?.record(null);
+        continue;
       }
       scope.postMessage({ motion: followed });
       history.record(followed);
