@@ -4,6 +4,7 @@
 // photo of a 1920 × 1080 monitor starts from that reference's pixels: the box is where
 // the control lies on it.
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalogue, type Task } from '../guidance/catalogue.ts';
 import { sameBox, type Box } from '../geometry/box.ts';
@@ -123,4 +124,29 @@ describe('a photo of another screen', () => {
       });
     },
   );
+});
+
+describe('a long page of screens, whose shape cannot show one', () => {
+  const home = readFileSync(new URL('word_home_other_mild.jpg', PHOTOS));
+  /** The home screen's photo 54 times over, as a long page: 1280 × 38880. */
+  const page = async (): Promise<Buffer> =>
+    sharp({ create: { width: 1280, height: 38880, channels: 3, background: '#fff' } })
+      .composite(Array.from({ length: 54 }, (_, i) => ({ input: home, left: 0, top: i * 720 })))
+      .jpeg({ quality: 80 })
+      .toBuffer();
+
+  it.each<[string, (bytes: Buffer) => Buffer, FrameOutcome]>([
+    ['whole, shows no screen', (bytes) => bytes, { kind: 'no_screen' }],
+    [
+      'cut short, is refused as broken',
+      (bytes) => bytes.subarray(0, bytes.length - 1000),
+      {
+        kind: 'bad_picture',
+        reason: "the frame's JPEG data is broken: it ends before its picture does",
+        unsupported: false,
+      },
+    ],
+  ])('%s', async (_what, cut, outcome) => {
+    expect(await pool.recognize(cut(await page()))).toEqual(outcome);
+  });
 });

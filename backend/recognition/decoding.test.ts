@@ -1,10 +1,10 @@
 // Decoding of uploaded pictures: every picture comes out at a bounded working size
 // whatever its size and shape, upright as its EXIF orientation says, and a JPEG whose
-// data is broken is refused even when its header reads well.
+// data is broken is refused even when its header reads well, its pixels wanted or not.
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decode, type Decoded, type Refusal } from './decoding.ts';
+import { decode, type Decoded, type Refusal, type Unwanted } from './decoding.ts';
 import { featureImageSize, screenCanShow } from './photo_features.ts';
 
 const FRAME = { width: 1280, height: 720 };
@@ -23,10 +23,34 @@ function claiming(bytes: Buffer, width: number, height: number): Buffer {
   return copy;
 }
 
-function decoded(result: Decoded | Refusal): Decoded {
+function decoded(result: Decoded | Unwanted | Refusal): Decoded {
   expect(result).not.toHaveProperty('reason');
+  expect(result).not.toHaveProperty('unwanted');
   return result as Decoded;
 }
+
+/** What recognition wants decoded: pictures that can show a screen. */
+const canShow = (width: number, height: number) => screenCanShow(width, height, FRAME);
+const nothing = () => false;
+
+/** Noise of every byte value, markers included, the same on every run. */
+function noise(length: number): Buffer {
+  let seed = 1;
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < bytes.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    bytes[i] = seed >>> 24;
+  }
+  return bytes;
+}
+
+/** A 1280 × 38880 page of photos, made once: its coded data is some 5 MiB, not a few KiB. */
+let tall: Promise<Buffer> | undefined;
+const tallPage = (): Promise<Buffer> =>
+  (tall ??= sharp({ create: { width: 1280, height: 38880, channels: 3, background: '#fff' } })
+    .composite([{ input: PHOTO, tile: true }])
+    .jpeg({ quality: 80 })
+    .toBuffer());
 
 describe('decode', () => {
   it.each<[string, number, number, [number, number]]>([
@@ -80,35 +104,75 @@ describe('decode', () => {
     },
   );
 
-  it.each<[string, () => Promise<Buffer>]>([
-    [
-      'a header that claims 7000 × 7000 over 1280 × 720 of data',
-      async () => claiming(await plain(1280, 720), 7000, 7000),
-    ],
-    [
-      'noise after the header of a photo',
-      () => {
-        // Noise of every byte value, markers included, the same on every run.
-        let seed = 1;
-        const noise = Buffer.alloc(400_000);
-        for (let i = 0; i < noise.length; i++) {
-          seed = (seed * 1103515245 + 12345) >>> 0;
-          noise[i] = seed >>> 24;
-        }
-        return Promise.resolve(Buffer.concat([PHOTO.subarray(0, 600), noise]));
-      },
-    ],
-    [
-      'half a picture',
-      async () => {
-        const bytes = await plain(1280, 720);
-        return bytes.subarray(0, bytes.length / 2);
-      },
-    ],
-  ])('refuses %s as a broken JPEG', async (_what, make) => {
-    expect(await decode(await make(), FRAME)).toEqual({
-      reason: expect.stringMatching(/broken|cannot be decoded/) as unknown,
-      unsupported: false,
+  // Each broken picture is refused alike whether its pixels are wanted (a frame) or only
+  // its being whole is (a picture whose shape cannot show a screen).
+  describe.each<[string, (width: number, height: number) => boolean]>([
+    ['its pixels wanted', () => true],
+    ['its pixels not wanted', nothing],
+  ])('with %s', (_how, wanted) => {
+    it.each<[string, () => Promise<Buffer>]>([
+      [
+        'a header that claims 7000 × 7000 over 1280 × 720 of data',
+        async () => claiming(await plain(1280, 720), 7000, 7000),
+      ],
+      [
+        'noise after the header of a photo',
+        () => Promise.resolve(Buffer.concat([PHOTO.subarray(0, 600), noise(400_000)])),
+      ],
+      [
+        'half a picture',
+        async () => {
+          const bytes = await plain(1280, 720);
+          return bytes.subarray(0, bytes.length / 2);
+        },
+      ],
+      [
+        'a tall page cut short by a byte',
+        async () => {
+          const bytes = await tallPage();
+          return bytes.subarray(0, bytes.length - 3);
+        },
+      ],
+      [
+        'nine tenths of a tall page',
+        async () => {
+          const bytes = await tallPage();
+          return bytes.subarray(0, Math.floor(bytes.length * 0.9));
+        },
+      ],
+      [
+        'a header that claims 1280 × 38880 over 1280 × 720 of data',
+        async () => claiming(await plain(1280, 720), 1280, 38880),
+      ],
+      [
+        'noise after the header of a tall page',
+        async () => Buffer.concat([(await tallPage()).subarray(0, 600), noise(400_000)]),
+      ],
+    ])('refuses %s as a broken JPEG', async (_what, make) => {
+      expect(await decode(await make(), FRAME, wanted)).toEqual({
+        reason: expect.stringMatching(/broken|cannot be decoded/) as unknown,
+        unsupported: false,
+      });
+    });
+
+    it('refuses a picture of more pixels than it takes', async () => {
+      const bytes = claiming(await plain(1280, 720), 8000, 8000);
+      expect(await decode(bytes, FRAME, wanted)).toEqual({
+        reason: 'the frame has too many pixels',
+        unsupported: false,
+      });
+    });
+
+    it.each<[string, () => Promise<Buffer>]>([
+      ['a PNG', () => sharp(PHOTO).png().toBuffer()],
+      ['a tall PNG', () => sharp(PHOTO).resize(64, 4000, { fit: 'fill' }).png().toBuffer()],
+      ['a WebP', () => sharp(PHOTO).webp().toBuffer()],
+      ['a tall WebP', () => sharp(PHOTO).resize(64, 4000, { fit: 'fill' }).webp().toBuffer()],
+    ])('refuses %s as not a JPEG', async (_what, make) => {
+      expect(await decode(await make(), FRAME, wanted)).toEqual({
+        reason: 'the frame is not a JPEG picture',
+        unsupported: true,
+      });
     });
   });
 
@@ -116,6 +180,38 @@ describe('decode', () => {
     const bytes = await plain(1280, 720);
     const stray = Buffer.concat([bytes.subarray(0, 2), Buffer.from([0, 0, 0]), bytes.subarray(2)]);
     expect(decoded(await decode(stray, FRAME)).width).toBe(1280);
+    const tall = await tallPage();
+    const strayTall = Buffer.concat([tall.subarray(0, 2), Buffer.from([0, 0, 0]), tall.subarray(2)]);
+    expect(await decode(strayTall, FRAME, nothing)).toEqual({
+      unwanted: true,
+      width: 174,
+      height: 5285,
+    });
+  });
+
+  // The pixels are skipped only where no size within a pixel of the working size can show
+  // a screen; a shape next to the line between the two is decoded, as any picture was.
+  it.each<[string, number, number, 'skipped' | 'decoded']>([
+    ['a tall page at the frame width', 1280, 38880, 'skipped'],
+    ['a page too tall to show a screen', 1280, 20_600, 'skipped'],
+    ['a page short enough to show one', 1280, 20_400, 'decoded'],
+    ['a page turned on its side', 38880, 1280, 'skipped'],
+    ['a strip too low', 1280, 238, 'skipped'],
+    ['a strip a pixel below the line', 1280, 239, 'decoded'],
+    ['a strip high enough', 1280, 240, 'decoded'],
+    ['a thumbnail', 40, 40, 'skipped'],
+    ['a square a pixel below the smallest side', 47, 47, 'decoded'],
+    ['a frame', 1280, 720, 'decoded'],
+  ])('with pixels wanted only for a screen, %s (%i × %i) is %s', async (_what, w, h, how) => {
+    const bytes = await plain(w, h);
+    const full = decoded(await decode(bytes, FRAME));
+    const result = await decode(bytes, FRAME, canShow);
+    if (how === 'decoded') {
+      expect(decoded(result)).toEqual(full);
+    } else {
+      expect(canShow(full.width, full.height)).toBe(false);
+      expect(result).toEqual({ unwanted: true, width: full.width, height: full.height });
+    }
   });
 });
 
@@ -139,6 +235,8 @@ describe('screenCanShow', () => {
     ['a small picture', 320, 180, true],
     ['a tall page at its working size', 174, 5285, false],
     ['a wide strip', 1280, 42, false],
+    ['a thumbnail', 47, 100, false],
+    ['a low picture', 100, 47, false],
   ])('says whether %s (%i × %i) can show a screen that matches', (_what, w, h, can) => {
     expect(screenCanShow(w, h, FRAME)).toBe(can);
   });

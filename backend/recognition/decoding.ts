@@ -2,11 +2,12 @@
 // (the way it is shown), in grey, and brought to a bounded working size whatever its size
 // and shape: no wider than the reference frame and no larger than its area, so that no
 // picture costs a thread more time or memory than a frame does. JPEG shrinks on load, so
-// a large picture is not decoded whole first.
+// a large picture is not decoded whole first. A picture whose working size is of no use
+// (a long page cannot show a screen) is only read through at the decoder's smallest
+// scale: that still reads every coded byte, so data that stops short is still found, at
+// some two thirds of the cost of its working size and none of the memory.
 import sharp from 'sharp';
 
-/** A picture smaller than this on either side cannot show a screen. */
-export const MIN_PICTURE_SIDE = 48;
 /** Larger pictures are refused rather than decoded (a phone photo is some 12 Mpx). */
 const MAX_PICTURE_PIXELS = 50_000_000;
 
@@ -32,6 +33,17 @@ const CUT_SHORT: Refusal = {
   unsupported: false,
 };
 
+/** A picture found whole and well-formed whose working size was not wanted. */
+export interface Unwanted {
+  readonly unwanted: true;
+  /** Its working size, as near as the resize's rounding lets it be told: within a pixel. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Whether a picture at this working size is worth its pixels. */
+export type Wanted = (width: number, height: number) => boolean;
+
 /**
  * How a picture of `width` × `height` (as shown) is resized to its working size: to the
  * frame's width, as a frame is, unless that leaves it larger than the frame's area; then
@@ -55,16 +67,37 @@ export function workingSize(
   };
 }
 
+/** The width and height `workingSize` resizes to, within a pixel of sharp's rounding. */
+function workingDimensions(
+  width: number,
+  height: number,
+  frame: { readonly width: number; readonly height: number },
+): [number, number] {
+  const size = workingSize(width, height, frame);
+  const scale = Math.min(1, size.width! / width, (size.height ?? Infinity) / height);
+  return [Math.round(width * scale), Math.round(height * scale)];
+}
+
+/** Whether `wanted` takes any size within a pixel of `width` × `height`. */
+function wantedNear(wanted: Wanted, [width, height]: [number, number]): boolean {
+  for (const w of [width - 1, width, width + 1]) {
+    for (const h of [height - 1, height, height + 1]) if (wanted(w, h)) return true;
+  }
+  return false;
+}
+
 /**
- * The picture in grey at its working size for `frame`. Only JPEG is taken, as the app
- * sends; anything else, a truncated or broken file or a giant is refused with a reason.
+ * The picture in grey at its working size for `frame`, or, where `wanted` turns down
+ * every size near its working size, only whether it is whole. Only JPEG is taken, as the
+ * app sends; anything else, a truncated or broken file or a giant is refused with a reason.
  */
 export async function decode(
   bytes: Uint8Array,
   frame: { readonly width: number; readonly height: number },
-): Promise<Decoded | Refusal> {
+  wanted: Wanted = () => true,
+): Promise<Decoded | Unwanted | Refusal> {
   try {
-    return await decodeFailing(bytes, frame, 'warning');
+    return await decodeFailing(bytes, frame, wanted, 'warning');
   } catch (error) {
     const message = (error as Error).message;
     if (/pixel limit/i.test(message)) {
@@ -78,7 +111,7 @@ export async function decode(
   // A warning of another kind (bytes between markers, some cameras' odd tables) leaves a
   // picture worth reading; what is not a warning fails again.
   try {
-    return await decodeFailing(bytes, frame, 'truncated');
+    return await decodeFailing(bytes, frame, wanted, 'truncated');
   } catch {
     return BROKEN;
   }
@@ -87,12 +120,21 @@ export async function decode(
 async function decodeFailing(
   bytes: Uint8Array,
   frame: { readonly width: number; readonly height: number },
+  wanted: Wanted,
   failOn: 'warning' | 'truncated',
-): Promise<Decoded | Refusal> {
+): Promise<Decoded | Unwanted | Refusal> {
   const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn });
   const meta = await image.metadata();
   if (meta.format !== 'jpeg') return NOT_JPEG;
   const shown = meta.autoOrient;
+  const [width, height] = workingDimensions(shown.width, shown.height, frame);
+  if (!wantedNear(wanted, [width, height])) {
+    // A resize to one pixel shrinks by more than 8 as it loads (sharp takes 8 only past a
+    // shrink of 9), the decoder's smallest scale: its coded data is read whole, but only
+    // each block's mean is made of it. The upright turn changes nothing of that.
+    await image.resize({ width: 1, height: 1, fit: 'fill' }).raw().toBuffer();
+    return { unwanted: true, width, height };
+  }
   // Grey as the output's colour space: the same pixels for a camera's JPEG as a step of
   // its own gives, without that step's pass over the picture (some 6 ms of a frame).
   const { data, info } = await image

@@ -7,7 +7,7 @@ import type { Box } from '../geometry/box.ts';
 import { multiply, scaling } from '../geometry/homography.ts';
 import { AlikeScreens } from './alike.ts';
 import { findControl } from './controls.ts';
-import { decode, MIN_PICTURE_SIDE } from './decoding.ts';
+import { decode } from './decoding.ts';
 import { searchable, type FeatureIndex } from './feature_index.ts';
 import { plausible } from './fitting.ts';
 import { findScreen, type Look, type Matching } from './matching.ts';
@@ -61,11 +61,11 @@ export class ScreenMatcher implements Matching {
 
   /** The screen a JPEG picture shows, or why it shows none. */
   async recognize(jpeg: Uint8Array): Promise<FrameOutcome> {
-    const picture = await decode(jpeg, this.frame);
+    const picture = await decode(jpeg, this.frame, this.canShow);
     if ('reason' in picture) return { kind: 'bad_picture', ...picture };
-    const { width, height } = picture;
-    if (width < MIN_PICTURE_SIDE || height < MIN_PICTURE_SIDE) return { kind: 'no_screen' };
-    if (!screenCanShow(width, height, this.frame)) return { kind: 'no_screen' };
+    if ('unwanted' in picture || !this.canShow(picture.width, picture.height)) {
+      return { kind: 'no_screen' };
+    }
     const { cv } = this;
     const full = new cv.Mat(picture.height, picture.width, cv.CV_8UC1);
     full.data.set(picture.pixels);
@@ -122,6 +122,10 @@ export class ScreenMatcher implements Matching {
       })),
     };
   }
+
+  /** Whether a picture at this working size can show a screen that matches. */
+  private readonly canShow = (width: number, height: number): boolean =>
+    screenCanShow(width, height, this.frame);
 
   close(): void {
     this.orb.delete();

@@ -40,6 +40,9 @@ export function featureImageSize(width: number, height: number): { fw: number; f
   };
 }
 
+/** A picture smaller than this on either side cannot show a screen. */
+const MIN_PICTURE_SIDE = 48;
+
 /**
  * A screen shown at less than this scale of the references' feature images cannot be
  * matched: ORB's pyramid (8 levels, each 1.2 times smaller) reaches a reference's features
@@ -49,14 +52,15 @@ const MIN_SCREEN_SCALE = 1 / 3;
 
 /**
  * Whether a picture of `width` × `height` (at its working size) can show a screen of the
- * frame's shape large enough to be matched: a long page or a strip cannot, whatever it
- * shows, once it is brought to its working size.
+ * frame's shape large enough to be matched: a long page, a strip or a thumbnail cannot,
+ * whatever it shows, once it is brought to its working size.
  */
 export function screenCanShow(
   width: number,
   height: number,
   frame: { readonly width: number; readonly height: number },
 ): boolean {
+  if (width < MIN_PICTURE_SIDE || height < MIN_PICTURE_SIDE) return false;
   const { fw, fh } = featureImageSize(width, height);
   const widest = Math.min(fw, (fh * frame.width) / frame.height);
   return widest >= FEATURE_WIDTH * MIN_SCREEN_SCALE;
