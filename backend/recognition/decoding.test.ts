@@ -181,7 +181,11 @@ describe('decode', () => {
     const stray = Buffer.concat([bytes.subarray(0, 2), Buffer.from([0, 0, 0]), bytes.subarray(2)]);
     expect(decoded(await decode(stray, FRAME)).width).toBe(1280);
     const tall = await tallPage();
-    const strayTall = Buffer.concat([tall.subarray(0, 2), Buffer.from([0, 0, 0]), tall.subarray(2)]);
+    const strayTall = Buffer.concat([
+      tall.subarray(0, 2),
+      Buffer.from([0, 0, 0]),
+      tall.subarray(2),
+    ]);
     expect(await decode(strayTall, FRAME, nothing)).toEqual({
       unwanted: true,
       width: 174,
