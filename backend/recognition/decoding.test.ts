@@ -148,6 +148,19 @@ describe('decode', () => {
         'noise after the header of a tall page',
         async () => Buffer.concat([(await tallPage()).subarray(0, 600), noise(400_000)]),
       ],
+      [
+        // Its first warning is the bad code, not the end of the data that comes after it.
+        'a code that no table holds, in data that ends at the next marker',
+        () => {
+          const scan = PHOTO.indexOf(Buffer.from([0xff, 0xda]));
+          const data = scan + 2 + PHOTO.readUInt16BE(scan + 2);
+          // Stuffed 0xff bytes: a run of one bits longer than any code.
+          const ones = Buffer.from([0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0]);
+          return Promise.resolve(
+            Buffer.concat([PHOTO.subarray(0, data), ones, Buffer.from([0xff, 0xd9])]),
+          );
+        },
+      ],
     ])('refuses %s as a broken JPEG', async (_what, make) => {
       expect(await decode(await make(), FRAME, wanted)).toEqual({
         reason: expect.stringMatching(/broken|cannot be decoded/) as unknown,

@@ -32,6 +32,10 @@ const CUT_SHORT: Refusal = {
   reason: "the frame's JPEG data is broken: it ends before its picture does",
   unsupported: false,
 };
+const CORRUPT: Refusal = {
+  reason: "the frame's JPEG data is broken: its coded picture holds a code its tables do not",
+  unsupported: false,
+};
 
 /** A picture found whole and well-formed whose working size was not wanted. */
 export interface Unwanted {
@@ -107,6 +111,10 @@ export async function decode(
     // Coded data that stops short of the picture, as under a header that claims more than
     // the data holds, or where the data is noise: the decoder would make up the rest.
     if (/premature end/i.test(message)) return CUT_SHORT;
+    // Coded data with a code its own tables do not hold: the decoder makes up the picture
+    // from there on. Noise after a header meets such a code before a marker in about one
+    // picture of seventy.
+    if (/bad (huffman|arithmetic) code/i.test(message)) return CORRUPT;
   }
   // A warning of another kind (bytes between markers, some cameras' odd tables) leaves a
   // picture worth reading; what is not a warning fails again.
