@@ -107,6 +107,28 @@ describe('the pyramid', () => {
     }
   });
 
+  it.each([
+    ['an even', 10, 6],
+    ['an odd', 11, 7],
+    ['a two pixels wide', 2, 3],
+    ['a three pixels wide', 3, 2],
+  ] as const)('halves %s picture as the plain clamped filter does, edges too', (_, w, h) => {
+    const data = Float32Array.from(noise(w * h));
+    const at = (x: number, y: number): number =>
+      data[Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))]!;
+    const taps = [1, 3, 3, 1];
+    const half = halve({ width: w, height: h, data });
+    for (let y = 0; y < half.height; y++) {
+      for (let x = 0; x < half.width; x++) {
+        let sum = 0;
+        for (let j = 0; j < 4; j++) {
+          for (let i = 0; i < 4; i++) sum += taps[i]! * taps[j]! * at(2 * x - 1 + i, 2 * y - 1 + j);
+        }
+        expect(half.data[y * half.width + x]).toBeCloseTo(sum / 64, 3);
+      }
+    }
+  });
+
   it('reuses the buffers of a pyramid of the same size', () => {
     const base = greyImage(64, 32);
     const first = pyramid(base, 3);

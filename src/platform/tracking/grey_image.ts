@@ -147,13 +147,19 @@ export function halve(source: GreyImage, out?: GreyImage): GreyImage {
   // Rows first, into a buffer of the source's height and the target's width.
   if (halving.length < width * sh) halving = new Float32Array(width * sh);
   const h = halving;
+  // Only a row's first and last pixels reach past its ends: the rest need no clamping.
+  const inner = Math.min(width, (sw - 1) >> 1);
   for (let y = 0; y < sh; y++) {
     const row = y * sw;
-    for (let x = 0; x < width; x++) {
+    const out = y * width;
+    for (let x = 1, i = row + 1; x < inner; x++, i += 2) {
+      h[out + x] = (s[i]! + 3 * s[i + 1]! + 3 * s[i + 2]! + s[i + 3]!) * 0.125;
+    }
+    for (let x = 0; x < width; x = x === 0 ? Math.max(1, inner) : x + 1) {
       const i = 2 * x;
       const a = s[row + Math.max(0, i - 1)]!;
       const d = s[row + Math.min(sw - 1, i + 2)]!;
-      h[y * width + x] = (a + 3 * s[row + i]! + 3 * s[row + i + 1]! + d) * 0.125;
+      h[out + x] = (a + 3 * s[row + i]! + 3 * s[row + i + 1]! + d) * 0.125;
     }
   }
   const d = target.data;
