@@ -23,7 +23,7 @@ import {
   type TruthFrame,
 } from '../scripts/moving_camera.ts';
 import { expect, openOnboarded, screenshot, test as base } from './support/app.ts';
-import { catalogueTask, guidanceScreen, tapTaskCard } from './support/guidance.ts';
+import { catalogueTask, guidanceScreen, pressMain, tapTaskCard } from './support/guidance.ts';
 
 const OUT = fileURLToPath(new URL('../test-results/moving-camera/', import.meta.url));
 const task = catalogueTask('word_insert_table');
@@ -128,7 +128,9 @@ test('in demo mode the box moves with the picture from where it was first shown'
     await expect(guidanceScreen(page).locator('.target')).toHaveText(
       `→ ${task.screens[step - 1]!.target_label}`,
     );
-    await guidanceScreen(page).getByRole('button', { name: 'I did this  ▶' }).click();
+    // Spaced as an operator's presses are: the answer can come so soon after the first
+    // press that a second one at once would count as its double tap and be dropped.
+    await pressMain(page, 'I did this  ▶');
   }
   const frames = await watchOneLoop(page, truth, 2);
   // Demo mode's box is given in the reference's own units, not found in the picture: it
