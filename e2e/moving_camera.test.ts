@@ -26,6 +26,8 @@ import { expect, openOnboarded, screenshot, test as base } from './support/app.t
 import { catalogueTask, guidanceScreen, pressMain, tapTaskCard } from './support/guidance.ts';
 
 const OUT = fileURLToPath(new URL('../test-results/moving-camera/', import.meta.url));
+/** Each worker's own video: a worker that ends removes only its own. */
+const outOf = (worker: number): string => `${OUT}worker-${worker}/`;
 const task = catalogueTask('word_insert_table');
 /** How far the box's centre may be from the control's own box: 8 frame units. */
 const PAD = 8;
@@ -33,19 +35,20 @@ const PAD = 8;
 const test = base.extend<object, { cameraFile: string; truth: readonly TruthFrame[] }>({
   truth: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      mkdirSync(OUT, { recursive: true });
-      const made = await makeMovingCamera({ out: OUT, timeline: SHORT_TIMELINE, name: 'short' });
+    async ({}, use, { workerIndex }) => {
+      const out = outOf(workerIndex);
+      mkdirSync(out, { recursive: true });
+      const made = await makeMovingCamera({ out, timeline: SHORT_TIMELINE, name: 'short' });
       await use(made.frames);
-      rmSync(OUT, { recursive: true, force: true });
+      rmSync(out, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
   cameraFile: [
-    async ({ truth }, use) => {
+    async ({ truth }, use, { workerIndex }) => {
       // The truth fixture writes the video beside its record.
       void truth;
-      await use(`${OUT}short.y4m`);
+      await use(`${outOf(workerIndex)}short.y4m`);
     },
     { scope: 'worker' },
   ],
