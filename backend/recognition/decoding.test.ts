@@ -3,7 +3,7 @@
 // data is broken is refused even when its header reads well, its pixels wanted or not.
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decode, type Decoded, type Refusal, type Unwanted } from './decoding.ts';
 import { featureImageSize, screenCanShow } from './photo_features.ts';
 
@@ -52,7 +52,12 @@ const tallPage = (): Promise<Buffer> =>
     .jpeg({ quality: 80 })
     .toBuffer());
 
-describe('decode', () => {
+// Pictures of up to 49 million pixels are made and decoded here: seconds of work on a
+// busy machine, which the default five would cut short.
+describe('decode', { timeout: 30_000 }, () => {
+  // Made once, before the cases that cut or read it, so that none pays for making it.
+  beforeAll(() => tallPage(), 60_000);
+
   it.each<[string, number, number, [number, number]]>([
     ['a frame', 1280, 720, [1280, 720]],
     ['a larger monitor', 1920, 1080, [1280, 720]],
