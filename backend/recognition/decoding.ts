@@ -113,7 +113,7 @@ export async function decode(
     if (/premature end/i.test(message)) return CUT_SHORT;
     // Coded data with a code its own tables do not hold: the decoder makes up the picture
     // from there on. Noise after a header meets such a code before a marker in about one
-    // picture of seventy.
+    // picture of fifty.
     if (/bad (huffman|arithmetic) code/i.test(message)) return CORRUPT;
   }
   // A warning of another kind (bytes between markers, some cameras' odd tables) leaves a
