@@ -126,14 +126,17 @@ describe('a photo of another screen', () => {
   );
 });
 
-describe('a long page of screens, whose shape cannot show one', () => {
+// A page of 49 million pixels is made and read here: seconds of work on a busy machine.
+describe('a long page of screens, whose shape cannot show one', { timeout: 30_000 }, () => {
   const home = readFileSync(new URL('word_home_other_mild.jpg', PHOTOS));
-  /** The home screen's photo 54 times over, as a long page: 1280 × 38880. */
-  const page = async (): Promise<Buffer> =>
-    sharp({ create: { width: 1280, height: 38880, channels: 3, background: '#fff' } })
+  /** The home screen's photo 54 times over, as a long page: 1280 × 38880, made once. */
+  let made: Promise<Buffer> | undefined;
+  const page = (): Promise<Buffer> =>
+    (made ??= sharp({ create: { width: 1280, height: 38880, channels: 3, background: '#fff' } })
       .composite(Array.from({ length: 54 }, (_, i) => ({ input: home, left: 0, top: i * 720 })))
       .jpeg({ quality: 80 })
-      .toBuffer();
+      .toBuffer());
+  beforeAll(() => page(), 60_000);
 
   it.each<[string, (bytes: Buffer) => Buffer, FrameOutcome]>([
     ['whole, shows no screen', (bytes) => bytes, { kind: 'no_screen' }],
