@@ -13,6 +13,7 @@ import { ApiClient, type StartTaskResult } from './api_client.ts';
 import {
   _resetUpdatesForTests,
   allowUpdatesWhen,
+  offerTakeOver,
   offerUpdate,
   UPDATE_CHECK_MS,
 } from './app_update.ts';
@@ -66,6 +67,35 @@ describe('a waiting version', () => {
     vi.advanceTimersByTime(10 * UPDATE_CHECK_MS);
     expect(applied).toBe(0);
   });
+
+  // The browser hands control to the new version when the old one has finished its work,
+  // which can be long after it was told to take over.
+  it.each([
+    ['at once, while it is still safe', false, 1],
+    ['late, in the middle of a task', true, 0],
+  ])(
+    'reloads the page once the new version has control, %s, only at a safe moment',
+    (_, late, reloadsAtControl) => {
+      let safe = true;
+      let control: (() => void) | null = null;
+      let reloads = 0;
+      allowUpdatesWhen(() => safe);
+      offerTakeOver(
+        takeOver,
+        (then) => (control = then),
+        () => void reloads++,
+      );
+      expect(applied).toBe(1);
+      expect(reloads).toBe(0);
+      if (late) safe = false;
+      control!();
+      vi.advanceTimersByTime(10 * UPDATE_CHECK_MS);
+      expect(reloads).toBe(reloadsAtControl);
+      safe = true;
+      vi.advanceTimersByTime(UPDATE_CHECK_MS);
+      expect(reloads).toBe(1);
+    },
+  );
 });
 
 describe('the query screen as a place to take over', () => {

@@ -35,6 +35,23 @@ export function offerUpdate(takeOver: () => void): void {
 }
 
 /**
+ * A new version waits: at the first safe moment `takeOver` tells it to take control; once
+ * it has (`onControl` calls back, at once or much later: the browser may let the old
+ * version finish its work first), `reload` runs at the first safe moment after that, so
+ * that a late take-over never reloads the page under a task begun meanwhile.
+ */
+export function offerTakeOver(
+  takeOver: () => void,
+  onControl: (then: () => void) => void,
+  reload: () => void,
+): void {
+  offerUpdate(() => {
+    onControl(() => offerUpdate(reload));
+    takeOver();
+  });
+}
+
+/**
  * Lets a waiting version take over whenever `safe` answers true, until the returned
  * function is called. Only screens that can say so register; while none is shown, no
  * version takes over.

@@ -7,19 +7,18 @@
 // take over with the message the generated worker listens for. workbox-window would
 // say the same in fewer lines, for some 2 kB gzip more in the code every start loads.
 import { whenIdle } from '../platform/idle.ts';
-import { offerUpdate } from './app_update.ts';
+import { offerTakeOver } from './app_update.ts';
 
 /** What the generated worker takes as leave to stop waiting. */
 const SKIP_WAITING = { type: 'SKIP_WAITING' };
 
 /** Offers `worker`, a new version that waits, to take over at the next safe moment. */
 function offer(registration: ServiceWorkerRegistration, worker: ServiceWorker): void {
-  offerUpdate(() => {
-    navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
-      once: true,
-    });
-    (registration.waiting ?? worker).postMessage(SKIP_WAITING);
-  });
+  offerTakeOver(
+    () => (registration.waiting ?? worker).postMessage(SKIP_WAITING),
+    (then) => navigator.serviceWorker.addEventListener('controllerchange', then, { once: true }),
+    () => location.reload(),
+  );
 }
 
 async function register(): Promise<void> {
