@@ -18,6 +18,27 @@ export interface Backend {
   stop(): void;
 }
 
+/** The URL a backend started in `child` says it listens on, once it has said so. */
+export function listeningUrl(child: ChildProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (data: Buffer) => {
+      out += data.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(out);
+      if (found?.[1] !== undefined) resolve(found[1]);
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`the backend exited (${code}) before listening`)),
+    );
+  });
+}
+
+/** Resident memory of the process `child` now, in bytes. */
+export function residentBytes(child: ChildProcess): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
+}
+
 /**
  * The backend as `npm start` runs it (default limits), serving a tiny app from `dist`,
  * with `args` besides: from this tree, or from `root`, another commit's tree.
@@ -36,23 +57,12 @@ export async function startBackend(
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (data: Buffer) => {
-      out += data.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
-      if (found?.[1] !== undefined) resolve(found[1]);
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`the backend exited (${code}) before listening`)),
-    );
-  });
-  const status = `/proc/${child.pid}/status`;
+  const url = await listeningUrl(child);
   return {
     url,
     host: new URL(url).host,
     child,
-    rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(status, 'utf8'))?.[1] ?? NaN) * 1024,
+    rss: () => residentBytes(child),
     stop: () => void child.kill('SIGTERM'),
   };
 }

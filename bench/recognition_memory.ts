@@ -17,6 +17,7 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { listeningUrl, residentBytes } from './abuse_support.ts';
 import { table } from './harness.ts';
 import { PHONES, phonesWithBursts, quantile } from './phones.ts';
 
@@ -74,21 +75,8 @@ async function launch(tree: string, threads: number): Promise<Backend> {
     ['--import', 'tsx', join(ROOT, 'bench', 'backend_process.ts'), tree, String(threads)],
     { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (data: Buffer) => {
-      out += data.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
-      if (found?.[1] !== undefined) resolve(found[1]);
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`the backend exited (${code}) before listening`)),
-    );
-  });
-  const status = `/proc/${child.pid}/status`;
-  const rss = () =>
-    Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(status, 'utf8'))?.[1] ?? NaN) * 1024;
-  return { url, child, launched, rss };
+  const url = await listeningUrl(child);
+  return { url, child, launched, rss: () => residentBytes(child) };
 }
 
 async function stop(backend: Backend): Promise<void> {
